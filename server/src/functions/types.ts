@@ -1,0 +1,18 @@
+import type { Caller } from '../rules/types';
+
+export class FunctionError extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'aborted' | 'internal',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface CallableContext<Store> {
+  caller: Caller | null;
+  /** The engine, unrestricted by the access rules: functions check what they need themselves. */
+  store: Store;
+}
+
+export type Callable<Store> = (data: unknown, ctx: CallableContext<Store>) => Promise<unknown>;
