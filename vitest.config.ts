@@ -2,9 +2,24 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'common/src/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'common/src/**/*.test.ts'],
+          // Browser stubs for jsdom files; does nothing in the node environment.
+          setupFiles: ['app/src/test_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        // Builds the app once before the browser journeys (only when one of them runs).
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/global_setup.ts'] },
+      },
+    ],
   },
 });

@@ -1,0 +1,127 @@
+/**
+ * Entry point: brings the platform up in its fixed order, migrates the restaurant cache, starts
+ * notifications and the ad gate, queues the nearby check, then mounts the root.
+ */
+import { createRoot } from 'react-dom/client';
+import { AppConfig } from './config/app_config';
+import { getApp, initializeApp } from './platform/backend_app';
+import { initializeFirestore } from './platform/firestore';
+import { debugPrint, errorText } from './platform/log';
+import { getMessaging } from './platform/messaging';
+import { SharedPreferences } from './platform/preferences';
+import { initTranslations, TRANSLATIONS_PATH, TranslationWrapper } from './platform/translations';
+import { AdService } from './services/ad_service';
+import { GeoNotificationService } from './services/geo_notification_service';
+import { NotificationService } from './services/notification_service';
+import { VelmoraApp } from './velmora_app';
+
+export const CACHE_VERSION_KEY = 'cache_version';
+export const CACHE_VERSION = 'v4';
+export const NEW_RESTAURANTS_TOPIC = 'new_restaurants';
+/** The restaurant holder's cache, dropped when the cache format changes. */
+export const PURGED_CACHE_KEYS = ['cached_restaurants', 'cached_restaurants_timestamp'] as const;
+
+type PreferenceStore = Pick<SharedPreferences, 'getString' | 'setString' | 'remove'>;
+
+/** Purges the restaurant holder's cache unless it is of the current format. */
+export async function migrateRestaurantCache(prefs: PreferenceStore): Promise<void> {
+  if (prefs.getString(CACHE_VERSION_KEY) === CACHE_VERSION) return;
+  for (const key of PURGED_CACHE_KEYS) await prefs.remove(key);
+  await prefs.setString(CACHE_VERSION_KEY, CACHE_VERSION);
+  debugPrint('Cache restaurant purgé (migration v2)');
+}
+
+export interface StartupDeps {
+  initTranslations(): Promise<unknown>;
+  initializeBackend(): unknown;
+  applyStoreSettings(): unknown;
+  getPreferences(): Promise<PreferenceStore>;
+  subscribeToTopic(topic: string): Promise<unknown>;
+  initializeNotifications(): Promise<unknown>;
+  initializeAdGate(): Promise<unknown>;
+  checkNearbyRestaurants(): Promise<unknown>;
+  /** Queues a task to run after the current one. */
+  schedule(task: () => void): void;
+  mount(): void;
+}
+
+export interface StartupOutcome {
+  /** False when a step of the guarded block failed and the rest of it was skipped. */
+  guardedBlockCompleted: boolean;
+}
+
+/** The start-up sequence; the root is mounted whatever happens inside the guarded block. */
+export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
+  // The web page needs no binding before the platform is used.
+  await deps.initTranslations();
+  debugPrint(`Traductions chargées depuis ${TRANSLATIONS_PATH}`);
+
+  let guardedBlockCompleted = false;
+  try {
+    try {
+      await deps.initializeBackend();
+    } catch {
+      debugPrint('Backend déjà initialisé par la plateforme');
+    }
+    await deps.applyStoreSettings();
+
+    const prefs = await deps.getPreferences();
+    await migrateRestaurantCache(prefs);
+
+    try {
+      deps.subscribeToTopic(NEW_RESTAURANTS_TOPIC).catch(() => {});
+    } catch {
+      // The subscription's outcome does not concern start-up.
+    }
+
+    await Promise.all([deps.initializeNotifications(), deps.initializeAdGate()]);
+
+    deps.schedule(() => {
+      try {
+        deps.checkNearbyRestaurants().catch(() => {});
+      } catch {
+        // The nearby check reports its own failures.
+      }
+    });
+    guardedBlockCompleted = true;
+  } catch (e) {
+    debugPrint(`Erreur init: ${errorText(e)}`);
+  }
+
+  deps.mount();
+  return { guardedBlockCompleted };
+}
+
+/** The dependencies of the real app in the browser. */
+export function browserStartupDeps(rootElement: HTMLElement): StartupDeps {
+  return {
+    initTranslations: () => initTranslations(),
+    initializeBackend: () => initializeApp({ ...AppConfig.backend, backendUrl: AppConfig.backendUrl }),
+    applyStoreSettings: () => initializeFirestore(getApp(), { localPersistence: false }),
+    getPreferences: () => SharedPreferences.getInstance(),
+    subscribeToTopic: (topic) => getMessaging().subscribeToTopic(topic),
+    initializeNotifications: () => NotificationService.initialize(),
+    initializeAdGate: () => AdService.initialize(),
+    checkNearbyRestaurants: () => GeoNotificationService.checkNearbyRestaurants(),
+    schedule: (task) => {
+      setTimeout(task, 0);
+    },
+    mount: () => {
+      createRoot(rootElement).render(
+        <TranslationWrapper>
+          <VelmoraApp />
+        </TranslationWrapper>,
+      );
+    },
+  };
+}
+
+export async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('Élément #root introuvable');
+  await runStartup(browserStartupDeps(rootElement));
+}
+
+if (typeof document !== 'undefined' && import.meta.env.MODE !== 'test' && document.getElementById('root')) {
+  void main();
+}

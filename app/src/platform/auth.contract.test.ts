@@ -1,0 +1,144 @@
+/**
+ * Sessions end to end: anonymous sign-in, restoring after a reload, token refresh, sign-out, and
+ * the socket following sign-in changes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/src/testing/test_server';
+import {
+  getAuth,
+  initializeAuth,
+  memoryAuthPersistence,
+  onAuthStateChanged,
+  signInAnonymously,
+  signInWithCredential,
+  signOut,
+  type User,
+} from './auth';
+import { deleteApp, initializeApp } from './backend_app';
+import { Deliveries } from './contract_helpers';
+import { type DocumentSnapshot, doc, getDoc, getFirestore, onSnapshot, setDoc } from './firestore';
+
+const CONFIG = {
+  apiKey: 'test',
+  appId: 'test',
+  messagingSenderId: 'test',
+  projectId: 'yumzi',
+  storageBucket: 'test',
+};
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function states(auth: ReturnType<typeof getAuth>): Deliveries<User | null> {
+  const d = new Deliveries<User | null>();
+  onAuthStateChanged(auth, d.push);
+  return d;
+}
+
+describe('sessions', () => {
+  it('survive a reload: a new app instance of the same name restores the user and can write', async () => {
+    const name = 'reload';
+    let app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    const first = states(getAuth(app));
+    expect(await first.next()).toBeNull();
+    const { user } = await signInAnonymously(getAuth(app));
+    expect(user.isAnonymous).toBe(true);
+    expect((await first.next())?.uid).toBe(user.uid);
+    // Signing in anonymously again keeps the same user.
+    expect((await signInAnonymously(getAuth(app))).user.uid).toBe(user.uid);
+    await deleteApp(app);
+
+    app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    const restored = states(getAuth(app));
+    expect((await restored.next())?.uid).toBe(user.uid);
+    expect(getAuth(app).currentUser?.uid).toBe(user.uid);
+    const ref = doc(getFirestore(app), 'users', user.uid);
+    await setDoc(ref, { back: true });
+    expect((await getDoc(ref)).get('back')).toBe(true);
+
+    await signOut(getAuth(app));
+    expect(await restored.next()).toBeNull();
+    await deleteApp(app);
+
+    app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    expect(await states(getAuth(app)).next()).toBeNull();
+    await deleteApp(app);
+  });
+
+  it('a forced refresh gives a token the server accepts', async () => {
+    const a = initializeApp({ ...CONFIG, backendUrl: server.url }, 'refresh');
+    try {
+      const { user } = await signInAnonymously(getAuth(a));
+      const fresh = await user.getIdToken(true);
+      expect(await user.getIdToken()).toBe(fresh);
+      const ref = doc(getFirestore(a), 'users', user.uid, 'notes', 'n');
+      await setDoc(ref, { v: 1 });
+      expect((await getDoc(ref)).get('v')).toBe(1);
+      expect(getAuth(a).currentUser?.uid).toBe(user.uid);
+    } finally {
+      await deleteApp(a);
+    }
+  });
+
+  it('a session refreshed by one app is picked up by another sharing its slot', async () => {
+    const slot = memoryAuthPersistence();
+    const a = initializeApp({ ...CONFIG, backendUrl: server.url }, 'shared-a');
+    const b = initializeApp({ ...CONFIG, backendUrl: server.url }, 'shared-b');
+    try {
+      const authA = initializeAuth(a, { persistence: slot });
+      const { user } = await signInAnonymously(authA);
+      const authB = initializeAuth(b, { persistence: slot });
+      await authB.ready;
+      expect(authB.currentUser?.uid).toBe(user.uid);
+      // A refreshes (its refresh token is then spent); B must not be signed out by spending it again.
+      await user.getIdToken(true);
+      await authB.currentUser!.getIdToken(true);
+      expect(authB.currentUser?.uid).toBe(user.uid);
+      const ref = doc(getFirestore(b), 'users', user.uid, 'notes', 'shared');
+      await setDoc(ref, { v: 2 });
+      expect((await getDoc(doc(getFirestore(a), ref.path))).get('v')).toBe(2);
+    } finally {
+      await deleteApp(a);
+      await deleteApp(b);
+    }
+  });
+
+  it('a live document follows sign-in: refused while signed out, delivered once signed in', async () => {
+    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'follow');
+    try {
+      const auth = getAuth(app);
+      const { user } = await signInAnonymously(auth);
+      const db = getFirestore(app);
+      await setDoc(doc(db, 'users', user.uid), { here: 1 });
+      const got = new Deliveries<DocumentSnapshot>();
+      onSnapshot(doc(db, 'users', user.uid), got.push, got.fail);
+      expect((await got.next()).get('here')).toBe(1);
+      await signOut(auth);
+      // The socket sends the new (signed-out) state; the server checks the subscription again.
+      expect(await got.nextError()).toMatchObject({
+        code: expect.stringMatching(/permission-denied|unauthenticated/),
+      });
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it('credential sign-in refuses a credential without a token before calling the server', async () => {
+    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'credential');
+    try {
+      await expect(signInWithCredential(getAuth(app), { providerId: 'google.com' })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect(getAuth(app).currentUser).toBeNull();
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * The translation layer: per-language key files under assets/translations, the current language,
+ * and the user's chosen language kept across launches in the preference store.
+ *
+ * A key is looked up in the current language only. When it is missing there, the key itself is
+ * shown: texts are never borrowed from another language.
+ */
+import i18next, { type i18n as I18n, type TOptions } from 'i18next';
+import { createElement, type ReactNode } from 'react';
+import { I18nextProvider, initReactI18next, useTranslation } from 'react-i18next';
+import { debugPrint, errorText } from './log';
+import { SharedPreferences } from './preferences';
+
+export const SUPPORTED_LOCALES = ['fr', 'en', 'ar'] as const;
+export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
+export const FALLBACK_LOCALE: AppLocale = 'fr';
+export const TRANSLATIONS_PATH = 'assets/translations/';
+/** Preference key of the language the user picked. */
+export const LOCALE_PREFERENCE_KEY = 'app_locale';
+
+const RTL_LOCALES: ReadonlySet<string> = new Set(['ar']);
+
+export type TranslationTable = Record<string, unknown>;
+/** Loads one language's key file; a failure leaves that language without texts. */
+export type TranslationLoader = (locale: AppLocale) => Promise<TranslationTable>;
+
+export interface TranslationOptions {
+  loader?: TranslationLoader;
+  /** The device's language tag (e.g. "en-GB"); the browser's by default. */
+  deviceLanguage?: string | null;
+}
+
+let instance: I18n | null = null;
+
+export function isSupportedLocale(code: string | null | undefined): code is AppLocale {
+  return code != null && (SUPPORTED_LOCALES as readonly string[]).includes(code);
+}
+
+/** The app language for a device language tag: its language code when supported, else French. */
+export function resolveDeviceLocale(tag: string | null | undefined): AppLocale {
+  const code = (tag ?? '').split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return isSupportedLocale(code) ? code : FALLBACK_LOCALE;
+}
+
+export function textDirection(locale: string): 'rtl' | 'ltr' {
+  return RTL_LOCALES.has(locale) ? 'rtl' : 'ltr';
+}
+
+function browserDeviceLanguage(): string | null {
+  return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : null;
+}
+
+/** Browser: the key files served next to the app. Node: read from app/public. */
+export const defaultTranslationLoader: TranslationLoader = async (locale) => {
+  if (typeof window !== 'undefined' && typeof fetch === 'function') {
+    const base = (import.meta as unknown as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+    const response = await fetch(`${base}${TRANSLATIONS_PATH}${locale}.json`);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return (await response.json()) as TranslationTable;
+  }
+  const fsModule = 'node:fs/promises';
+  const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+  const file = new URL(`../../public/${TRANSLATIONS_PATH}${locale}.json`, import.meta.url);
+  return JSON.parse(await fs.readFile(file, 'utf8')) as TranslationTable;
+};
+
+function applyDocumentLocale(locale: string): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = textDirection(locale);
+}
+
+async function storedLocale(): Promise<AppLocale | null> {
+  try {
+    const prefs = await SharedPreferences.getInstance();
+    const code = prefs.getString(LOCALE_PREFERENCE_KEY);
+    return isSupportedLocale(code) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Loads the three key files and picks the language: the stored choice, else the device's
+ * language, else French. Calling it again starts over with a fresh instance (tests).
+ */
+export async function initTranslations(options: TranslationOptions = {}): Promise<I18n> {
+  const loader = options.loader ?? defaultTranslationLoader;
+  const resources: Record<string, { translation: TranslationTable }> = {};
+  await Promise.all(
+    SUPPORTED_LOCALES.map(async (locale) => {
+      try {
+        resources[locale] = { translation: await loader(locale) };
+      } catch (e) {
+        debugPrint(`❌ Traductions ${locale} indisponibles: ${errorText(e)}`);
+        resources[locale] = { translation: {} };
+      }
+    }),
+  );
+  const device = options.deviceLanguage !== undefined ? options.deviceLanguage : browserDeviceLanguage();
+  const lng = (await storedLocale()) ?? resolveDeviceLocale(device);
+
+  const next = i18next.createInstance();
+  next.use(initReactI18next);
+  await next.init({
+    resources,
+    lng,
+    supportedLngs: [...SUPPORTED_LOCALES],
+    load: 'languageOnly',
+    fallbackLng: false,
+    interpolation: { escapeValue: false },
+    returnEmptyString: false,
+    react: { useSuspense: false },
+  });
+  next.on('languageChanged', applyDocumentLocale);
+  applyDocumentLocale(lng);
+  instance = next;
+  return next;
+}
+
+export function translations(): I18n {
+  if (!instance) throw new Error('Traductions non initialisées');
+  return instance;
+}
+
+/** The current app language. */
+export function currentLocale(): AppLocale {
+  const lng = instance?.language;
+  return isSupportedLocale(lng) ? lng : FALLBACK_LOCALE;
+}
+
+/** Switches the app's language and remembers the choice for the next launches. */
+export async function setLocale(locale: AppLocale): Promise<void> {
+  await translations().changeLanguage(locale);
+  try {
+    const prefs = await SharedPreferences.getInstance();
+    await prefs.setString(LOCALE_PREFERENCE_KEY, locale);
+  } catch (e) {
+    debugPrint(`❌ Langue non enregistrée: ${errorText(e)}`);
+  }
+}
+
+/** The text of a key in the current language, or the key itself when that language lacks it. */
+export function tr(key: string, params?: TOptions): string {
+  if (!instance) return key;
+  return instance.t(key, params) as string;
+}
+
+/** The translation wrapper placed around the app root. */
+export function TranslationWrapper({ children }: { children: ReactNode }): ReactNode {
+  return createElement(I18nextProvider, { i18n: translations() }, children);
+}
+
+export { useTranslation };

@@ -1,0 +1,426 @@
+import { geohashQueryBounds, haversineKm } from '../geo/geohash_utils';
+import { Restaurant } from '../models/restaurant';
+import { type Auth, getAuth, signInAnonymously } from '../platform/auth';
+import { compute } from '../platform/background_worker';
+import { getFunctions, httpsCallable } from '../platform/functions';
+import { debugPrint, errorText } from '../platform/log';
+import { SharedPreferences } from '../platform/preferences';
+import { FirestoreService, withTimeout } from '../services/firestore_service';
+import { ImpressionTrackerService } from '../services/impression_tracker_service';
+import { decodeRestaurant, encodeRestaurantsTask, LocalCacheService } from '../services/local_cache_service';
+import { ChangeNotifier } from './change_notifier';
+
+const STEP_RADII_KM = [50, 150, 400, 1000, 2500, 6000] as const;
+const WHOLE_COLLECTION: readonly [string, string] = ['', '~'];
+const COLLECTED_CEILING = 300;
+const SPONSORED_PLACES = 5;
+const FALLBACK_FULL_PAGE = 60;
+const FALLBACK_TIMEOUT_MS = 5_000;
+const QUOTA_PAID = 4;
+
+const CACHE_KEY = 'cached_restaurants';
+const CACHE_TIME_KEY = 'cached_restaurants_timestamp';
+
+type ToggleCall = (data: { restaurantId: string }) => Promise<{ data: unknown }>;
+
+export interface RestaurantProviderOptions {
+  firestoreService?: FirestoreService;
+  impressionTracker?: ImpressionTrackerService;
+  localCache?: LocalCacheService;
+  /** The authentication service; the default app's by default (resolved on use). */
+  auth?: () => Auth;
+  /** The "toggleRecommendation" callable; the default app's by default. */
+  toggleRecommendationCall?: ToggleCall;
+  /** Device clock in milliseconds since the epoch (cache save time and age). */
+  nowMillis?: () => number;
+}
+
+function planRank(plan: string): number {
+  return plan === 'premium_plus' ? 0 : plan === 'premium' ? 1 : 2;
+}
+
+function isPaid(r: Restaurant): boolean {
+  return r.plan === 'premium' || r.plan === 'premium_plus';
+}
+
+function byDistance(a: Restaurant, b: Restaurant): number {
+  return (
+    (a.distanceFromUser ?? Number.POSITIVE_INFINITY) - (b.distanceFromUser ?? Number.POSITIVE_INFINITY) || 0
+  );
+}
+
+/** The state holder behind the discovery feed. */
+export class RestaurantProvider extends ChangeNotifier {
+  restaurants: readonly Restaurant[] = [];
+  feedRestaurants: readonly Restaurant[] = [];
+  isLoading = false;
+  isLoadingMore = false;
+  hasMore = true;
+  userId: string | null = null;
+
+  private _geoCenter: { latitude: number; longitude: number } | null = null;
+  private _geoStep = 0;
+  private _geoResults = new Map<string, Restaurant>();
+  private _geoExhausted = false;
+  private _sponsored: readonly Restaurant[] = [];
+  private _sponsoredIds: ReadonlySet<string> = new Set();
+  private _sponsoredLoaded = false;
+  private _userRecommendations = new Set<string>();
+
+  /** Raised by every first-page load; work started under an older value must not publish. */
+  private _generation = 0;
+
+  private readonly firestoreService: FirestoreService;
+  private readonly impressionTracker: ImpressionTrackerService;
+  private readonly localCache: LocalCacheService;
+  private readonly auth: () => Auth;
+  private readonly toggleCall: ToggleCall;
+  private readonly nowMillis: () => number;
+
+  constructor(options: RestaurantProviderOptions = {}) {
+    super();
+    this.firestoreService = options.firestoreService ?? new FirestoreService();
+    this.impressionTracker = options.impressionTracker ?? new ImpressionTrackerService();
+    this.localCache = options.localCache ?? LocalCacheService.instance;
+    this.auth = options.auth ?? (() => getAuth());
+    this.toggleCall =
+      options.toggleRecommendationCall ??
+      ((data) =>
+        httpsCallable<{ restaurantId: string }, unknown>(getFunctions(), 'toggleRecommendation')(data));
+    this.nowMillis = options.nowMillis ?? (() => Date.now());
+  }
+
+  // ---- first page ----
+
+  async loadRestaurants(
+    userLatitude?: number | null,
+    userLongitude?: number | null,
+    userId?: string | null,
+  ): Promise<void> {
+    const gen = ++this._generation;
+    this.userId = userId ?? null;
+    this.isLoading = true;
+    this.hasMore = true;
+    this.notifyListeners();
+
+    if (
+      userLatitude !== undefined &&
+      userLatitude !== null &&
+      userLongitude !== undefined &&
+      userLongitude !== null
+    ) {
+      await this._loadGeoFeedPage1(userLatitude, userLongitude, gen);
+      return;
+    }
+    await this._loadFallback(gen);
+  }
+
+  private async _loadFallback(gen: number): Promise<void> {
+    try {
+      const page = await withTimeout(this.firestoreService.getRestaurantsPaginated(), FALLBACK_TIMEOUT_MS);
+      if (gen !== this._generation) return;
+      debugPrint(`📡 Chargé: ${page.length} restaurants`);
+      if (page.length === 0) {
+        const cached = await this.localCache.getCachedRestaurants();
+        if (gen !== this._generation) return;
+        if (cached.length > 0) {
+          this.restaurants = cached;
+          this.feedRestaurants = cached;
+          this.hasMore = true;
+        } else {
+          this.restaurants = [Restaurant.sample()];
+          this.feedRestaurants = this.restaurants;
+          this.hasMore = false;
+        }
+        this.isLoading = false;
+        this.notifyListeners();
+        return;
+      }
+      const capped = await this._filterByCap(page);
+      if (gen !== this._generation) return;
+      this.restaurants = page;
+      this.feedRestaurants = this._applyQuota(capped);
+      this.hasMore = page.length >= FALLBACK_FULL_PAGE;
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch (e) {
+      if (gen !== this._generation) return;
+      debugPrint(`Erreur chargement: ${errorText(e)}`);
+      await this._fallbackToCaches(gen);
+      return;
+    }
+    const saved = this.restaurants;
+    void this.localCache.cacheRestaurants(saved);
+    void this._cacheRestaurants(saved);
+    void this._loadUserRecommendations();
+  }
+
+  private async _fallbackToCaches(gen: number): Promise<void> {
+    let list = await this.localCache.getCachedRestaurants();
+    if (list.length === 0) list = await this._getCachedRestaurants();
+    if (gen !== this._generation) return;
+    if (list.length > 0) {
+      this.restaurants = list;
+      this.feedRestaurants = list;
+      this.hasMore = true;
+    } else {
+      this.restaurants = [Restaurant.sample()];
+      this.feedRestaurants = this.restaurants;
+      this.hasMore = false;
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _loadGeoFeedPage1(latitude: number, longitude: number, gen: number): Promise<void> {
+    this._sponsoredLoaded = false;
+    this._sponsored = [];
+    this._sponsoredIds = new Set();
+    this._geoCenter = { latitude, longitude };
+    this._geoStep = 0;
+    this._geoResults = new Map();
+    this._geoExhausted = false;
+    await this._loadSponsored(latitude, longitude, gen);
+    if (gen !== this._generation) return;
+    await this._loadGeoStep(gen);
+    if (gen !== this._generation) return;
+    this.isLoading = false;
+    this.notifyListeners();
+    // The recommended set drives the feed's recommendation state, so it is loaded here too.
+    void this._loadUserRecommendations();
+  }
+
+  private async _loadSponsored(latitude: number, longitude: number, gen: number): Promise<void> {
+    if (this._sponsoredLoaded) return;
+    let sponsored: Restaurant[] = [];
+    try {
+      const paid = await this.firestoreService.getPaidRestaurants();
+      if (gen !== this._generation) return;
+      const kept: Restaurant[] = [];
+      for (const r of paid) {
+        if (r.latitude === null || r.longitude === null) continue;
+        const d = haversineKm(latitude, longitude, r.latitude, r.longitude);
+        if (r.targetMode === 'radius' && r.targetRadiusKm !== null && d <= r.targetRadiusKm) {
+          kept.push(r.copyWith({ distanceFromUser: d }));
+        }
+      }
+      kept.sort((a, b) => planRank(a.plan) - planRank(b.plan) || byDistance(a, b));
+      sponsored = kept.slice(0, SPONSORED_PLACES);
+    } catch (e) {
+      debugPrint(`Erreur sponsorisés: ${errorText(e)}`);
+      sponsored = [];
+    }
+    if (gen !== this._generation) return;
+    this._sponsored = sponsored;
+    this._sponsoredIds = new Set(sponsored.map((r) => r.id));
+    this._sponsoredLoaded = true;
+  }
+
+  // ---- further steps ----
+
+  async loadMore(): Promise<void> {
+    // A first page still loading owns the next step; running one beside it would repeat it.
+    if (this.isLoadingMore || !this.hasMore || this.isLoading) return;
+    this.isLoadingMore = true;
+    this.notifyListeners();
+    await this._loadGeoStep(this._generation);
+    this.isLoadingMore = false;
+    this.notifyListeners();
+  }
+
+  private async _loadGeoStep(gen: number): Promise<void> {
+    const center = this._geoCenter;
+    if (!center) return;
+    try {
+      const k = this._geoStep;
+      const ranges =
+        k >= STEP_RADII_KM.length
+          ? [WHOLE_COLLECTION]
+          : geohashQueryBounds(center.latitude, center.longitude, STEP_RADII_KM[k] as number);
+      // Collected into a copy, published only if no newer first page has started meanwhile.
+      const results = new Map(this._geoResults);
+      for (const [start, end] of ranges) {
+        const found = await this.firestoreService.getRestaurantsByGeohashRange(start, end);
+        if (gen !== this._generation) return;
+        for (const r of found) results.set(r.id, r);
+      }
+      const exhausted = this._geoExhausted || k >= STEP_RADII_KM.length;
+      const list: Restaurant[] = [];
+      for (const r of results.values()) {
+        if (this._sponsoredIds.has(r.id) || r.latitude === null || r.longitude === null) continue;
+        list.push(
+          r.copyWith({
+            distanceFromUser: haversineKm(center.latitude, center.longitude, r.latitude, r.longitude),
+          }),
+        );
+      }
+      list.sort(byDistance);
+      const capped = await this._filterByCap(list);
+      if (gen !== this._generation) return;
+      this._geoResults = results;
+      this._geoExhausted = exhausted;
+      this.restaurants = [...this._sponsored, ...list];
+      this.feedRestaurants = [...this._sponsored, ...capped];
+      this._geoStep = k + 1;
+      this.hasMore = !(exhausted || results.size >= COLLECTED_CEILING);
+      this.notifyListeners();
+    } catch (e) {
+      if (gen !== this._generation) return;
+      debugPrint(`Erreur geo step: ${errorText(e)}`);
+      this.notifyListeners();
+    }
+  }
+
+  private async _filterByCap(list: readonly Restaurant[]): Promise<readonly Restaurant[]> {
+    const userId = this.userId;
+    if (userId === null || list.length === 0) return list;
+    try {
+      const allowed = new Set(
+        await this.impressionTracker.filterByFrequencyCap(
+          list.map((r) => r.id),
+          userId,
+        ),
+      );
+      return list.filter((r) => allowed.has(r.id));
+    } catch {
+      return list;
+    }
+  }
+
+  /** Fallback feed only: 4 paid, then 1 free, until both are used up. */
+  _applyQuota(list: readonly Restaurant[]): readonly Restaurant[] {
+    if (list.length < 5) return list;
+    const paid = list.filter(isPaid);
+    const free = list.filter((r) => !isPaid(r));
+    const out: Restaurant[] = [];
+    let p = 0;
+    let f = 0;
+    while (p < paid.length || f < free.length) {
+      for (let i = 0; i < QUOTA_PAID && p < paid.length; i++) out.push(paid[p++] as Restaurant);
+      if (f < free.length) out.push(free[f++] as Restaurant);
+    }
+    return out;
+  }
+
+  // ---- the provider's own cache ----
+
+  async _cacheRestaurants(list: readonly Restaurant[]): Promise<void> {
+    try {
+      const texts = await this._encodeRestaurants(list);
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.setStringList(CACHE_KEY, texts);
+      await prefs.setInt(CACHE_TIME_KEY, this.nowMillis());
+      debugPrint(`Cache: ${list.length} restaurants sauvegardés`);
+    } catch (e) {
+      debugPrint(`Erreur cache sauvegarde: ${errorText(e)}`);
+    }
+  }
+
+  async _getCachedRestaurants(): Promise<Restaurant[]> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      const texts = prefs.getStringList(CACHE_KEY);
+      if (!texts || texts.length === 0) return [];
+      const savedAt = prefs.getInt(CACHE_TIME_KEY) ?? 0;
+      debugPrint(`Cache: age ${Math.round((this.nowMillis() - savedAt) / 60_000)} min`);
+      return texts.map(decodeRestaurant);
+    } catch (e) {
+      debugPrint(`Erreur cache lecture: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  _encodeRestaurants(list: readonly Restaurant[]): Promise<string[]> {
+    return compute(encodeRestaurantsTask, list);
+  }
+
+  // ---- recommendations ----
+
+  private currentUserId(): string | null {
+    try {
+      return this.auth().currentUser?.uid ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _loadUserRecommendations(): Promise<void> {
+    try {
+      const uid = this.currentUserId();
+      this._userRecommendations =
+        uid === null ? new Set() : await this.firestoreService.getUserRecommendations(uid);
+    } catch (e) {
+      debugPrint(`Erreur chargement recommandations: ${errorText(e)}`);
+      this._userRecommendations = new Set();
+    }
+  }
+
+  recommendationCount(restaurantId: string): number {
+    return this.feedRestaurants.find((r) => r.id === restaurantId)?.recommendations ?? 0;
+  }
+
+  hasUserRecommended(restaurantId: string): boolean {
+    return this._userRecommendations.has(restaurantId);
+  }
+
+  async toggleRecommendation(restaurantId: string): Promise<boolean> {
+    if (this.currentUserId() === null) {
+      try {
+        await signInAnonymously(this.auth());
+      } catch (e) {
+        debugPrint(`Reco: connexion anonyme echouee: ${errorText(e)}`);
+        return false;
+      }
+    }
+    const was = this.hasUserRecommended(restaurantId);
+    const count = this.recommendationCount(restaurantId);
+    this._applyRecoLocal(restaurantId, !was, was ? Math.max(count - 1, 0) : count + 1);
+    this.notifyListeners();
+    try {
+      const result = await this.toggleCall({ restaurantId });
+      const data = (result.data ?? {}) as { recommended?: unknown; total?: unknown };
+      const recommended = data.recommended === true;
+      let total = count;
+      if (typeof data.total === 'number') total = Math.trunc(data.total);
+      else if (data.total !== undefined && data.total !== null) throw new TypeError('total: nombre attendu');
+      this._applyRecoLocal(restaurantId, recommended, total);
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      debugPrint(`toggleRecommendation echec: ${errorText(e)}`);
+      this._applyRecoLocal(restaurantId, was, count);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  private _applyRecoLocal(restaurantId: string, recommended: boolean, count: number): void {
+    const next = new Set(this._userRecommendations);
+    if (recommended) next.add(restaurantId);
+    else next.delete(restaurantId);
+    this._userRecommendations = next;
+    const i = this.feedRestaurants.findIndex((r) => r.id === restaurantId);
+    if (i >= 0) {
+      const list = [...this.feedRestaurants];
+      list[i] = (list[i] as Restaurant).copyWith({ recommendations: count });
+      this.feedRestaurants = list;
+    }
+  }
+
+  // ---- impressions ----
+
+  async trackRestaurantImpression(
+    restaurantId: string,
+    userId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    try {
+      if (await this.impressionTracker.trackImpression(restaurantId, userId, latitude, longitude)) {
+        debugPrint(`Impression trackée: ${restaurantId}`);
+      }
+    } catch (e) {
+      debugPrint(`Erreur trackRestaurantImpression: ${errorText(e)}`);
+    }
+  }
+}

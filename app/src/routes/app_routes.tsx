@@ -1,0 +1,178 @@
+/**
+ * The app's single router: ten top-level paths and one global redirect that sends every
+ * navigation to onboarding until it has been completed once.
+ */
+import type { ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Navigate,
+  type RouteObject,
+  replace,
+  useLocation,
+} from 'react-router';
+import { Restaurant } from '../models/restaurant';
+import { SharedPreferences } from '../platform/preferences';
+import {
+  FeedPlaceholderScreen,
+  OnboardingPlaceholderScreen,
+  PlaceholderScreen,
+} from '../screens/placeholder_screens';
+
+export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Navigation arguments live here, in memory; history entries only carry their number. */
+const extras = new Map<number, unknown>();
+const MAX_EXTRAS = 100;
+let nextExtraId = 1;
+
+interface ExtraState {
+  extraId: number;
+}
+
+function isExtraState(state: unknown): state is ExtraState {
+  return typeof state === 'object' && state !== null && typeof (state as ExtraState).extraId === 'number';
+}
+
+function keepExtra(extra: unknown): ExtraState {
+  const extraId = nextExtraId++;
+  extras.set(extraId, extra);
+  // Old arguments of entries far back in history are dropped; such an entry falls back to "/".
+  for (const id of extras.keys()) {
+    if (extras.size <= MAX_EXTRAS) break;
+    extras.delete(id);
+  }
+  return { extraId };
+}
+
+/** The argument the current navigation was made with, or undefined. */
+export function useRouteExtra(): unknown {
+  const state: unknown = useLocation().state;
+  return isExtraState(state) ? extras.get(state.extraId) : undefined;
+}
+
+/** The restaurant menu needs a restaurant as its argument; without one the user goes to the feed. */
+function RestaurantMenuRoute(): ReactNode {
+  const extra = useRouteExtra();
+  if (!(extra instanceof Restaurant)) return <Navigate to="/" replace />;
+  return <PlaceholderScreen name={`RestaurantMenuScreen — ${extra.name}`} />;
+}
+
+interface RouteEntry {
+  path: string;
+  screen: () => ReactNode;
+}
+
+/** The route table, in declaration order. */
+const ROUTE_TABLE: readonly RouteEntry[] = [
+  { path: '/onboarding', screen: () => <OnboardingPlaceholderScreen /> },
+  { path: '/auth', screen: () => <PlaceholderScreen name="AuthScreen" /> },
+  { path: '/', screen: () => <FeedPlaceholderScreen /> },
+  { path: '/map-gate', screen: () => <PlaceholderScreen name="MapGateScreen" /> },
+  { path: '/map', screen: () => <PlaceholderScreen name="MapScreen" /> },
+  { path: '/search', screen: () => <PlaceholderScreen name="SearchScreen" /> },
+  { path: '/chatbot', screen: () => <PlaceholderScreen name="ChatbotScreen" /> },
+  { path: '/profile', screen: () => <PlaceholderScreen name="ProfileScreen" /> },
+  { path: '/favorites', screen: () => <PlaceholderScreen name="FavoritesScreen" /> },
+  { path: '/restaurant-menu', screen: () => <RestaurantMenuRoute /> },
+];
+
+// An unknown path or a screen that failed: a plain page with the way back, never an automatic
+// redirect (a failing feed would otherwise loop).
+function RouteError(): ReactNode {
+  return <PlaceholderScreen name="Page introuvable" />;
+}
+
+async function redirectLoader({ request }: { request: Request }): Promise<Response | null> {
+  const target = await AppRoutes.redirect(new URL(request.url).pathname);
+  if (target !== null) throw replace(target);
+  return null;
+}
+
+function routeObjects(): RouteObject[] {
+  return ROUTE_TABLE.map(({ path, screen }) => ({
+    path,
+    loader: redirectLoader,
+    element: screen(),
+    errorElement: <RouteError />,
+    hydrateFallbackElement: <div />,
+  }));
+}
+
+export interface RouterOptions {
+  /** Memory history (tests), starting at these entries; browser history otherwise. */
+  initialEntries?: string[];
+}
+
+export class AppRoutes {
+  private constructor() {}
+
+  static readonly paths: readonly string[] = ROUTE_TABLE.map((r) => r.path);
+
+  /** In-memory copy of `onboarding_completed`. */
+  static onboardingCompleted = false;
+  /** Whether the copy has been read in this process. */
+  static onboardingLoaded = false;
+
+  private static built: AppRouter | null = null;
+
+  /** The router, built once on first use; it starts at "/". */
+  static get router(): AppRouter {
+    AppRoutes.built ??= AppRoutes.createRouter();
+    return AppRoutes.built;
+  }
+
+  static createRouter(options: RouterOptions = {}): AppRouter {
+    const routes = routeObjects();
+    if (options.initialEntries) return createMemoryRouter(routes, { initialEntries: options.initialEntries });
+    return createBrowserRouter(routes);
+  }
+
+  /**
+   * Runs before every navigation: the path to go to instead, or null. The preference is read at
+   * most once per process; a store that cannot be read counts as onboarding not completed.
+   */
+  static async redirect(matchedLocation: string): Promise<string | null> {
+    if (!AppRoutes.onboardingLoaded) {
+      AppRoutes.onboardingLoaded = true;
+      try {
+        const prefs = await SharedPreferences.getInstance();
+        AppRoutes.onboardingCompleted = prefs.getBool(ONBOARDING_COMPLETED_KEY) ?? false;
+      } catch {
+        AppRoutes.onboardingCompleted = false;
+      }
+    }
+    const onOnboarding = matchedLocation === '/onboarding';
+    if (!AppRoutes.onboardingCompleted && !onOnboarding) return '/onboarding';
+    if (AppRoutes.onboardingCompleted && onOnboarding) return '/';
+    return null;
+  }
+
+  /** Goes to a path: the new screen replaces the current one. */
+  static go(path: string, extra?: unknown): Promise<void> {
+    return AppRoutes.router.navigate(path, {
+      replace: true,
+      state: extra === undefined ? undefined : keepExtra(extra),
+    });
+  }
+
+  /** Pushes a path on top of the current screen; the back action returns. */
+  static push(path: string, extra?: unknown): Promise<void> {
+    return AppRoutes.router.navigate(path, { state: extra === undefined ? undefined : keepExtra(extra) });
+  }
+
+  /** The back action of a pushed screen. */
+  static pop(): Promise<void> {
+    return AppRoutes.router.navigate(-1);
+  }
+
+  /** Tests: use this router (e.g. a memory one) and forget the onboarding copy. */
+  static resetForTests(router: AppRouter | null = null): void {
+    AppRoutes.built = router;
+    AppRoutes.onboardingCompleted = false;
+    AppRoutes.onboardingLoaded = false;
+    extras.clear();
+  }
+}

@@ -1,0 +1,103 @@
+import {
+  collection,
+  doc,
+  type Firestore,
+  getDoc,
+  getFirestore,
+  increment,
+  runTransaction,
+  Timestamp,
+} from '../platform/firestore';
+import { debugPrint, errorText } from '../platform/log';
+import { LocalDateTime } from '../utils/local_date_time';
+
+/** Counted views per user and restaurant within the window. */
+export const MAX_VIEWS_PER_WINDOW = 3;
+export const VIEW_WINDOW = { hours: 24 } as const;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+export interface ImpressionTrackerOptions {
+  /** The device clock; tests drive it. */
+  now?: () => LocalDateTime;
+}
+
+/** Records counted views in one transaction and applies the 3-in-24-hours cap. */
+export class ImpressionTrackerService {
+  private db: Firestore | null;
+  private readonly now: () => LocalDateTime;
+
+  /** Bound to one store; by default the default backend app's, resolved on first use. */
+  constructor(firestore?: Firestore, options: ImpressionTrackerOptions = {}) {
+    this.db = firestore ?? null;
+    this.now = options.now ?? (() => LocalDateTime.now());
+  }
+
+  private get store(): Firestore {
+    if (!this.db) this.db = getFirestore();
+    return this.db;
+  }
+
+  /** The timestamps of one stored entry that are strictly later than now minus 24 hours. */
+  _recentViews(value: unknown, now: LocalDateTime): Timestamp[] {
+    const all =
+      value instanceof Timestamp
+        ? [value]
+        : Array.isArray(value)
+          ? value.filter((v) => v instanceof Timestamp)
+          : [];
+    const since = now.subtract(VIEW_WINDOW);
+    return (all as Timestamp[]).filter((ts) => LocalDateTime.fromTimestamp(ts).isAfter(since));
+  }
+
+  /** True when the work completed (counted or capped), false on failure. */
+  async trackImpression(
+    restaurantId: string,
+    userId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    try {
+      const now = this.now();
+      const db = this.store;
+      const viewsRef = doc(db, 'user_views', userId);
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(viewsRef);
+        const viewed = snap.exists() ? snap.data()?.viewedRestaurants : undefined;
+        const entry = isMap(viewed) ? viewed[restaurantId] : undefined;
+        const recent = this._recentViews(entry, now);
+        if (recent.length >= MAX_VIEWS_PER_WINDOW) return;
+        const at = now.toTimestamp();
+        tx.update(doc(db, 'restaurants', restaurantId), { viewsCurrentMonth: increment(1) });
+        tx.set(doc(collection(db, 'impressions')), {
+          restaurantId,
+          userId,
+          timestamp: at,
+          latitude,
+          longitude,
+        });
+        tx.set(viewsRef, { viewedRestaurants: { [restaurantId]: [...recent, at] } }, { merge: true });
+      });
+      return true;
+    } catch (e) {
+      debugPrint(`❌ Erreur tracking impression: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The ids that may still be shown, in the given order; one read of the user's log. */
+  async filterByFrequencyCap(restaurantIds: readonly string[], userId: string): Promise<string[]> {
+    try {
+      const snap = await getDoc(doc(this.store, 'user_views', userId));
+      const viewed = snap.exists() ? snap.data()?.viewedRestaurants : undefined;
+      if (!isMap(viewed)) return [...restaurantIds];
+      const now = this.now();
+      return restaurantIds.filter((id) => this._recentViews(viewed[id], now).length < MAX_VIEWS_PER_WINDOW);
+    } catch (e) {
+      debugPrint(`❌ Erreur batch frequency cap: ${errorText(e)}`);
+      return [...restaurantIds];
+    }
+  }
+}

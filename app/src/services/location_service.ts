@@ -1,0 +1,90 @@
+/**
+ * The device's location services: state, permission, one fresh fix and the reverse address lookup.
+ * Holds no state of its own; every call goes to the location platform.
+ */
+
+import {
+  type LocationPermission,
+  type LocationPlatform,
+  locationPlatform,
+  type Position,
+} from '../platform/location';
+import { errorText } from '../platform/log';
+
+/** Limit on one position fix. */
+export const POSITION_TIME_LIMIT_MS = 10_000;
+
+/** A failure raised by this service itself; its text carries the "Exception: " prefix. */
+class LocationException extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export class LocationService {
+  constructor(private readonly platform: LocationPlatform = locationPlatform()) {}
+
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.platform.isLocationServiceEnabled();
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return this.platform.checkPermission();
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    return this.platform.requestPermission();
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    try {
+      if (!(await this.platform.isLocationServiceEnabled())) {
+        throw new LocationException('Les services de localisation sont désactivés');
+      }
+      let permission = await this.platform.checkPermission();
+      if (permission === 'denied') {
+        permission = await this.platform.requestPermission();
+        if (permission === 'denied') throw new LocationException('Permission de localisation refusée');
+      }
+      if (permission === 'deniedForever') {
+        throw new LocationException('Permission de localisation refusée définitivement');
+      }
+      return await this.fixWithinLimit();
+    } catch (e) {
+      const text = e instanceof LocationException ? e.toString() : errorText(e);
+      throw new Error(`Erreur lors de l'obtention de la position: ${text}`);
+    }
+  }
+
+  async getAddressFromCoordinates(latitude: number, longitude: number): Promise<string | null> {
+    try {
+      const placemarks = await this.platform.placemarkFromCoordinates(latitude, longitude);
+      const first = placemarks[0];
+      if (!first) return null;
+      // A part the lookup does not know is left out rather than shown empty.
+      return [first.street, first.locality, first.country]
+        .filter((part) => part != null && part !== '')
+        .join(', ');
+    } catch (e) {
+      throw new Error(`Erreur lors de l'obtention de l'adresse: ${errorText(e)}`);
+    }
+  }
+
+  private fixWithinLimit(): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`Délai dépassé: aucune position en ${POSITION_TIME_LIMIT_MS / 1000} s`));
+      }, POSITION_TIME_LIMIT_MS);
+      this.platform.getCurrentPosition({ highAccuracy: true, timeLimitMs: POSITION_TIME_LIMIT_MS }).then(
+        (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+}

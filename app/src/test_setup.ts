@@ -1,0 +1,45 @@
+/**
+ * Test set-up: in jsdom, the browser pieces jsdom lacks (matchMedia, ResizeObserver,
+ * IntersectionObserver) and Testing Library's cleanup after each test. Nothing in Node.
+ */
+import { afterEach } from 'vitest';
+
+if (typeof window !== 'undefined') {
+  if (typeof window.matchMedia !== 'function') {
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      writable: true,
+      value: (query: string): MediaQueryList => {
+        const list = {
+          matches: false,
+          media: query,
+          onchange: null,
+          addListener: () => {},
+          removeListener: () => {},
+          addEventListener: () => {},
+          removeEventListener: () => {},
+          dispatchEvent: () => false,
+        };
+        return list as unknown as MediaQueryList;
+      },
+    });
+  }
+
+  class NoopObserver {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): [] {
+      return [];
+    }
+    readonly root = null;
+    readonly rootMargin = '0px';
+    readonly thresholds: readonly number[] = [];
+  }
+  const g = globalThis as Record<string, unknown>;
+  g.ResizeObserver ??= NoopObserver;
+  g.IntersectionObserver ??= NoopObserver;
+
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(() => cleanup());
+}

@@ -1,0 +1,90 @@
+/**
+ * The app root: the shared state-holder scope and, below it, the themed, localised router.
+ */
+import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { RouterProvider } from 'react-router';
+import { Toaster } from 'sonner';
+import { currentLocale, SUPPORTED_LOCALES, textDirection, useTranslation } from './platform/translations';
+import { AppScope, AppScopeProvider, useWatchHolder } from './providers/app_scope';
+import type { ThemeMode } from './providers/theme_provider';
+import { type AppRouter, AppRoutes } from './routes/app_routes';
+import { AppTheme, type AppThemeData, type Brightness, themeCssVariables, themeTransitionCss } from './theme/app_theme';
+import { NoGlowScrollBehavior } from './theme/no_glow_scroll_behavior';
+import { subscribeSystemBrightness, systemBrightness } from './theme/system_brightness';
+import { AppThemeContext } from './theme/theme_context';
+import { BOTTOM_NAV_BAR_CSS } from './views/bottom_nav_bar';
+
+export const APP_TITLE = 'Yumzi';
+export const SUPPORTED_APP_LOCALES = SUPPORTED_LOCALES;
+
+const BASE_CSS = `
+html, body { margin: 0; padding: 0; }
+body {
+  background: var(--color-scaffold-bg);
+  color: var(--color-on-surface);
+  font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Arabic', sans-serif;
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+}
+#root { min-height: 100dvh; }
+`;
+
+const GLOBAL_CSS = [BASE_CSS, NoGlowScrollBehavior.css, themeTransitionCss(), BOTTOM_NAV_BAR_CSS].join('\n');
+
+export function resolveBrightness(mode: ThemeMode, system: Brightness): Brightness {
+  return mode === 'system' ? system : mode;
+}
+
+export function themeFor(brightness: Brightness): AppThemeData {
+  return brightness === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
+function ThemedApp({ router }: { router: AppRouter }): ReactNode {
+  const themeProvider = useWatchHolder('theme');
+  const system = useSyncExternalStore(subscribeSystemBrightness, systemBrightness, () => 'light' as const);
+  const brightness = resolveBrightness(themeProvider.themeMode, system);
+  const theme = themeFor(brightness);
+  const { i18n } = useTranslation();
+  const locale = i18n.language || currentLocale();
+  const dir = textDirection(locale);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    root.dataset.theme = brightness;
+    root.style.colorScheme = brightness;
+  }, [theme, brightness]);
+
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = locale;
+    document.documentElement.dir = dir;
+  }, [locale, dir]);
+
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <div dir={dir} lang={locale} style={{ minHeight: '100dvh' }}>
+        <RouterProvider router={router} />
+      </div>
+      <Toaster position="bottom-center" duration={4000} dir={dir} theme={brightness} richColors={false} />
+    </AppThemeContext.Provider>
+  );
+}
+
+export interface VelmoraAppProps {
+  /** Tests: a scope of their own instead of a fresh one. */
+  scope?: AppScope;
+  /** Tests: a memory router instead of `AppRoutes.router`. */
+  router?: AppRouter;
+}
+
+export function VelmoraApp({ scope: given, router }: VelmoraAppProps = {}): ReactNode {
+  // Made once for the life of the root; the holders inside are made on first lookup.
+  const [scope] = useState(() => given ?? new AppScope());
+  return (
+    <AppScopeProvider scope={scope}>
+      <style>{GLOBAL_CSS}</style>
+      <ThemedApp router={router ?? AppRoutes.router} />
+    </AppScopeProvider>
+  );
+}

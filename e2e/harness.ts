@@ -1,0 +1,213 @@
+/**
+ * What the browser journeys share: finding Chromium, building the app when it is stale, starting
+ * a real server on a temporary data folder, and opening a phone-sized page.
+ */
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const DIST_APP = join(REPO_ROOT, 'dist', 'app');
+const APP_SOURCES = join(REPO_ROOT, 'app');
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium / chromium-browser on PATH, else /usr/bin/chromium; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
+  if (configured && isExecutable(configured)) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+export const CHROMIUM_PATH = findChromium();
+if (!CHROMIUM_PATH) {
+  console.log('Parcours navigateur ignorés : aucun Chromium trouvé (CHROMIUM_PATH, PATH, /usr/bin/chromium).');
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!entry.name.includes('.test.')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when dist/app is missing or older than a source file of the app. */
+export function appBuildIsStale(): boolean {
+  const index = join(DIST_APP, 'index.html');
+  if (!existsSync(index)) return true;
+  return newestMtime(APP_SOURCES) > statSync(index).mtimeMs;
+}
+
+/** Runs `vite build` when the built app is stale; one build at a time across processes. */
+export async function ensureAppBuilt(): Promise<void> {
+  if (!appBuildIsStale()) return;
+  const lock = join(REPO_ROOT, 'dist', '.build-lock');
+  mkdirSync(join(REPO_ROOT, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another process is building; a lock left by a dead build is dropped after 5 minutes.
+      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - since > 300_000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    if (!appBuildIsStale()) return;
+    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    if (result.status !== 0) throw new Error(`vite build a échoué (code ${result.status})`);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export async function freePort(): Promise<number> {
+  return await new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`Le serveur s'est arrêté (code ${child.exitCode}):\n${output()}`);
+    try {
+      const res = await fetch(`${url}/v1/health`);
+      if (res.status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Le serveur ne répond pas sur ${url}/v1/health:\n${output()}`);
+}
+
+/** Starts `server/src/main.ts` on 127.0.0.1, a free port and a fresh data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'yumzi-e2e-'));
+  // node --import tsx keeps the PID ours to stop, with no wrapper process in between.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const url = `http://127.0.0.1:${port}`;
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('Le serveur n'a pas démarré');
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      process.kill(pid, 'SIGTERM');
+      const timer = setTimeout(() => {
+        if (child.exitCode === null) process.kill(pid, 'SIGKILL');
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHealth(url, child, () => log);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { url, port, dataDir, pid, stop };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM_PATH) throw new Error('Aucun Chromium');
+  return await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+}
+
+export interface PhoneOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Preferences to find in the store on the first load (values already typed). */
+  preferences?: Record<string, string | boolean | number | string[]>;
+}
+
+/** The preference store's stored form of a value (see app/src/platform/preferences.ts). */
+function storedPreference(value: string | boolean | number | string[]): string {
+  if (Array.isArray(value)) return JSON.stringify({ t: 'l', v: value });
+  if (typeof value === 'boolean') return JSON.stringify({ t: 'b', v: value });
+  if (typeof value === 'number') return JSON.stringify({ t: 'i', v: value });
+  return JSON.stringify({ t: 's', v: value });
+}
+
+/** A fresh phone-sized context (390×844, touch) and a page in it. */
+export async function openPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'fr-FR',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const prefs = options.preferences;
+  if (prefs) {
+    const entries = Object.entries(prefs).map(([k, v]) => [`yumzi.${k}`, storedPreference(v)]);
+    await context.addInitScript((pairs: string[][]) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      for (const [k, v] of pairs) if (k && v) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }, entries);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}

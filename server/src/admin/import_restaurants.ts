@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import { Timestamp } from '../../../common/src/timestamp';
+import { type DocumentData, decodeValue, encodeMap, isPlainObject, type Value } from '../../../common/src/values';
+import { LIMITS } from '../../../common/src/wire';
+import type { DocStore } from '../docstore/engine';
+import { checkRestaurant, withDerivedFields } from './restaurant_fields';
+
+export interface PreparedRestaurant {
+  id: string;
+  data: DocumentData;
+}
+
+export interface RejectedRecord {
+  /** Where the record was in the file and what it is called, for the message. */
+  label: string;
+  problems: string[];
+}
+
+export interface ImportResult {
+  imported: string[];
+  rejected: RejectedRecord[];
+}
+
+/** Counters the app moves: an import that does not give them keeps the stored ones. */
+const LIVE_FIELDS = ['recommendations', 'viewsCurrentMonth', 'rating', 'reviewsCount'];
+const CHUNK = 100;
+
+function slugPart(text: unknown, max: number): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, max);
+}
+
+/** Same name, address, city and position give the same id on every import. */
+export function stableId(data: DocumentData): string {
+  const key = [data.name, data.address, data.city, data.latitude, data.longitude].map((v) => String(v ?? '')).join('|');
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 10);
+  const head = [slugPart(data.name, 40), slugPart(data.city, 24)].filter((s) => s !== '').join('-');
+  return head ? `${head}-${hash}` : `r-${hash}`;
+}
+
+function idProblem(id: Value): string | null {
+  if (typeof id !== 'string') return 'id doit être un texte';
+  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) return `id invalide: "${id}"`;
+  if (id.length > LIMITS.maxIdLength) return 'id trop long';
+  return null;
+}
+
+/** The records of an import file: an array, or an object with a `restaurants` array. */
+export function recordsOf(json: unknown): unknown[] {
+  if (Array.isArray(json)) return json;
+  if (isPlainObject(json) && Array.isArray(json.restaurants)) return json.restaurants;
+  throw new Error('Le fichier doit contenir une liste de restaurants, ou un objet { "restaurants": [...] }');
+}
+
+/** Checks every record and derives what the queries need; pure, so it is tested on its own. */
+export function prepareImport(json: unknown, now: Date): { ready: PreparedRestaurant[]; rejected: RejectedRecord[] } {
+  const ready: PreparedRestaurant[] = [];
+  const rejected: RejectedRecord[] = [];
+  const seen = new Set<string>();
+  recordsOf(json).forEach((raw, index) => {
+    const name = isPlainObject(raw) && typeof raw.name === 'string' ? raw.name : '';
+    const label = `n°${index + 1}${name ? ` "${name}"` : ''}`;
+    if (!isPlainObject(raw)) {
+      rejected.push({ label, problems: ['un restaurant doit être un objet JSON'] });
+      return;
+    }
+    let decoded: DocumentData;
+    try {
+      // The store's own JSON form, so an export (timestamps as {"$ts": ...}) imports back as it was.
+      decoded = decodeValue(raw) as DocumentData;
+    } catch (e) {
+      rejected.push({ label, problems: [`valeur illisible: ${(e as Error).message}`] });
+      return;
+    }
+    const checked = checkRestaurant(decoded);
+    const problems = [...checked.problems];
+    const given = decoded.id;
+    const idIssue = given === undefined || given === null ? null : idProblem(given);
+    if (idIssue) problems.push(idIssue);
+    if (problems.length > 0 || !('data' in checked)) {
+      rejected.push({ label, problems });
+      return;
+    }
+    const data = checked.data;
+    data.createdAt ??= Timestamp.fromDate(now);
+    data.updatedAt ??= data.createdAt;
+    const finalData = withDerivedFields(data, now);
+    const id = typeof given === 'string' ? given : stableId(finalData);
+    if (seen.has(id)) {
+      rejected.push({ label: `${label} (id ${id})`, problems: ['id déjà présent plus haut dans le fichier'] });
+      return;
+    }
+    seen.add(id);
+    ready.push({ id, data: finalData });
+  });
+  return { ready, rejected };
+}
+
+/**
+ * Writes the usable records (each replaces the document of its id) and reports the others.
+ * Each chunk is one transaction, so a view counted by the app while the import runs is not lost.
+ */
+export async function importRestaurants(store: DocStore, json: unknown, now = new Date()): Promise<ImportResult> {
+  const { ready, rejected } = prepareImport(json, now);
+  for (let i = 0; i < ready.length; i += CHUNK) {
+    const chunk = ready.slice(i, i + CHUNK);
+    await store.runTransaction(async (tx) => {
+      for (const r of chunk) {
+        const existing = await tx.get(`restaurants/${r.id}`);
+        const data: DocumentData = { ...r.data };
+        for (const k of LIVE_FIELDS) {
+          const kept = existing.data?.[k];
+          if (data[k] === undefined && kept !== undefined) data[k] = kept;
+        }
+        tx.write({ op: 'set', path: `restaurants/${r.id}`, data: encodeMap(withDerivedFields(data, now)) });
+      }
+    });
+  }
+  return { imported: ready.map((r) => r.id), rejected };
+}

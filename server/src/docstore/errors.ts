@@ -1,0 +1,24 @@
+import { ValueError } from '../../../common/src/values';
+import type { ErrorCode } from '../../../common/src/wire';
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+/** Any failure as a StoreError: codec faults are the caller's, the rest is ours. */
+export function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  if (e instanceof ValueError) return invalid(e.message);
+  if (e instanceof RangeError) return invalid(e.message);
+  return new StoreError('internal', 'erreur interne');
+}

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import { fieldJson, genericKeys, type KeyType, typedKey } from './query';
+import { parseFieldPath } from './paths';
+import type { SqlExecutor } from './sql';
+
+/**
+ * Every query the app makes, as the index that serves it. One line per query shape:
+ *  - equals: fields compared with == or in (in this order);
+ *  - range: the first ordered field, bounded by startAt/endAt (or '>'), with the type of its bounds;
+ *  - order: fields ordered without bounds (after the range field, if any).
+ * Ties go by document id in the direction of the last ordered field; a descending query on an
+ * ascending index is served by a backward scan.
+ * To serve a new query, add its line here; the benchmark's EXPLAIN shows whether it is used.
+ */
+export interface IndexDecl {
+  collection: string;
+  equals?: string[];
+  range?: { field: string; type: Exclude<KeyType, 'generic' | 'null'> };
+  order?: { field: string; direction: 'asc' | 'desc' }[];
+}
+
+export const INDEXES: IndexDecl[] = [
+  // Feed first page.
+  { collection: 'restaurants', order: [{ field: 'visibilityScore', direction: 'desc' }] },
+  // Geographic steps: geohash ranges.
+  { collection: 'restaurants', range: { field: 'geohash', type: 'string' } },
+  // Paid listings: plan in (...).
+  { collection: 'restaurants', equals: ['plan'] },
+  // Search by name prefix.
+  { collection: 'restaurants', range: { field: 'nameLower', type: 'string' } },
+  // Search by city prefix, best visibility first.
+  {
+    collection: 'restaurants',
+    range: { field: 'cityLower', type: 'string' },
+    order: [{ field: 'visibilityScore', direction: 'desc' }],
+  },
+  // Newest visible restaurants.
+  { collection: 'restaurants', equals: ['isVisible'], order: [{ field: 'createdAt', direction: 'asc' }] },
+  // Approved reviews of one restaurant, newest first.
+  {
+    collection: 'reviews',
+    equals: ['restaurantId', 'moderationStatus'],
+    order: [{ field: 'createdAt', direction: 'desc' }],
+  },
+  // Active partner ads.
+  { collection: 'partner_ads', equals: ['isActive'] },
+];
+
+export interface IndexSql {
+  name: string;
+  sql: string;
+}
+
+/** The CREATE INDEX statement of a declaration; its name is a hash of it, so a changed line is a new index. */
+export function indexSql(d: IndexDecl): IndexSql {
+  const cols = ['collection_path'];
+  const where: string[] = [];
+  for (const f of d.equals ?? []) cols.push(fieldJson(parseFieldPath(f)));
+  const order = d.order ?? [];
+  const lastDir = (order[order.length - 1]?.direction ?? 'asc') === 'desc' ? 'DESC' : 'ASC';
+  if (d.range) {
+    const { key, guard } = typedKey(parseFieldPath(d.range.field), d.range.type);
+    cols.push(`${key} ASC`);
+    where.push(guard);
+  }
+  for (const o of order) {
+    const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
+    for (const k of genericKeys(parseFieldPath(o.field))) cols.push(`${k} ${dir}`);
+  }
+  cols.push(`doc_id ${lastDir}`);
+  if (!d.range && order[0]) where.push(`${genericKeys(parseFieldPath(order[0].field))[0]} IS NOT NULL`);
+  const body = `ON docs (${cols.join(', ')})${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  const name = `yz_ix_${d.collection.replace(/[^a-z0-9_]/gi, '_').slice(0, 20)}_${createHash('sha256').update(`${d.collection} ${body}`).digest('hex').slice(0, 12)}`;
+  return { name, sql: `CREATE INDEX IF NOT EXISTS ${name} ${body}` };
+}
+
+export async function createIndexes(tx: SqlExecutor): Promise<void> {
+  for (const d of INDEXES) await tx.query(indexSql(d).sql);
+}

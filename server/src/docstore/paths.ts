@@ -1,0 +1,71 @@
+import { LIMITS } from '../../../common/src/wire';
+import type { DocRef } from '../rules/types';
+import { invalid } from './errors';
+
+// Control characters have no business in names and would make logs and paths ambiguous.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to match them
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const RESERVED = /^__.*__$/;
+
+function checkSegment(seg: string, what: string): void {
+  if (seg === '') throw invalid(`${what}: segment vide`);
+  if (seg === '.' || seg === '..') throw invalid(`${what}: segment "${seg}" interdit`);
+  if (RESERVED.test(seg)) throw invalid(`${what}: segment réservé "${seg}"`);
+  if (seg.length > LIMITS.maxIdLength) throw invalid(`${what}: segment trop long`);
+  if (CONTROL.test(seg)) throw invalid(`${what}: caractère de contrôle`);
+}
+
+function segmentsOf(path: unknown, what: string): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`${what} manquant`);
+  if (path.length > 6 * 1024) throw invalid(`${what} trop long`);
+  const segs = path.split('/');
+  for (const s of segs) checkSegment(s, `${what} "${path}"`);
+  return segs;
+}
+
+/** "users/u1/favorites/list" → its collection and id; an even number of segments is required. */
+export function parseDocPath(path: unknown): DocRef {
+  const segments = segmentsOf(path, 'chemin de document');
+  if (segments.length % 2 !== 0) throw invalid(`chemin de document "${String(path)}": nombre de segments pair attendu`);
+  const id = segments[segments.length - 1]!;
+  return { path: path as string, collection: segments.slice(0, -1).join('/'), id, segments };
+}
+
+/** "restaurants" or "users/u1/favorites"; an odd number of segments is required. */
+export function parseCollectionPath(path: unknown): string {
+  const segments = segmentsOf(path, 'chemin de collection');
+  if (segments.length % 2 !== 1) throw invalid(`chemin de collection "${String(path)}": nombre de segments impair attendu`);
+  return path as string;
+}
+
+export function checkDocId(id: unknown): string {
+  if (typeof id !== 'string') throw invalid('identifiant de document manquant');
+  if (id.includes('/')) throw invalid(`identifiant "${id}" contenant "/"`);
+  checkSegment(id, 'identifiant');
+  return id;
+}
+
+/** Dotted field path → its segments. "$" keys are the codec's tags and cannot be addressed. */
+export function parseFieldPath(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('chemin de champ manquant');
+  if (field.length > 1500) throw invalid('chemin de champ trop long');
+  const segs = field.split('.');
+  for (const s of segs) {
+    if (s === '') throw invalid(`chemin de champ "${field}": segment vide`);
+    if (s.startsWith('$')) throw invalid(`chemin de champ "${field}": "$" en tête de segment`);
+    if (RESERVED.test(s)) throw invalid(`chemin de champ "${field}": segment réservé`);
+    if (CONTROL.test(s)) throw invalid(`chemin de champ "${field}": caractère de contrôle`);
+  }
+  return segs;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new 20-character random id, as documents added without an id get. */
+export function newDocId(): string {
+  const bytes = new Uint8Array(20);
+  crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) out += ID_CHARS[b % ID_CHARS.length];
+  return out;
+}

@@ -1,0 +1,281 @@
+import { isPlainObject, TS_TAG } from '../../../common/src/values';
+import type { Encoded, EncodedMap } from '../../../common/src/values';
+import { DOCUMENT_ID, LIMITS, type WireFilter, type WireOrder, type WireQuery } from '../../../common/src/wire';
+import { invalid } from './errors';
+import { checkDocId, parseCollectionPath, parseFieldPath } from './paths';
+
+/*
+ * Queries compile to one parameterised SELECT over the documents table. Field paths become literal
+ * jsonb accessors (validated, then quoted) because an expression index only serves a query that
+ * repeats its expression exactly; every value travels as a parameter.
+ *
+ * Two kinds of sort key:
+ *  - generic: (yz_rank, yz_num, yz_txt) orders values of every type null < boolean < number <
+ *    timestamp < string < array < map; used when a field is ordered without bounds;
+ *  - typed: the plain text / number / timestamp of a field, guarded by its JSON type; used for the
+ *    bounded (startAt/endAt, '>') first ordered field, since a bound only matches its own type.
+ */
+
+export type KeyType = 'string' | 'number' | 'timestamp' | 'boolean' | 'null' | 'generic';
+
+function quoteLiteral(s: string): string {
+  return `'${s.replaceAll("'", "''")}'`;
+}
+
+/** jsonb of a field: data->'a'->'b'. */
+export function fieldJson(segs: string[]): string {
+  return `(data${segs.map((s) => `->${quoteLiteral(s)}`).join('')})`;
+}
+
+/** Text of a string field (typed key), with its type guard. */
+function stringKey(segs: string[]): { key: string; guard: string } {
+  const parent = segs.slice(0, -1).map((s) => `->${quoteLiteral(s)}`).join('');
+  return {
+    key: `((data${parent}->>${quoteLiteral(segs[segs.length - 1]!)}) COLLATE "C")`,
+    guard: `jsonb_typeof(${fieldJson(segs)}) = 'string'`,
+  };
+}
+
+export function typedKey(segs: string[], type: KeyType): { key: string; guard: string } {
+  const j = fieldJson(segs);
+  switch (type) {
+    case 'string':
+      return stringKey(segs);
+    case 'number':
+      return { key: `yz_num(${j})`, guard: `jsonb_typeof(${j}) = 'number'` };
+    case 'boolean':
+      return { key: `yz_num(${j})`, guard: `jsonb_typeof(${j}) = 'boolean'` };
+    case 'timestamp':
+      return { key: `((${j}->>'${TS_TAG}') COLLATE "C")`, guard: `jsonb_typeof(${j}->'${TS_TAG}') = 'string'` };
+    case 'null':
+      return { key: `yz_rank(${j})`, guard: `jsonb_typeof(${j}) = 'null'` };
+    case 'generic':
+      return { key: `yz_rank(${j})`, guard: `yz_rank(${j}) IS NOT NULL` };
+  }
+}
+
+/** The generic sort key columns of a field. */
+export function genericKeys(segs: string[]): string[] {
+  const j = fieldJson(segs);
+  return [`yz_rank(${j})`, `yz_num(${j})`, `yz_txt(${j})`];
+}
+
+/** The type class of an encoded value, as bounds compare it. */
+export function typeOf(v: Encoded): KeyType {
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return 'boolean';
+  if (typeof v === 'number') return 'number';
+  if (typeof v === 'string') return 'string';
+  if (isPlainObject(v) && Object.keys(v).length === 1 && typeof v[TS_TAG] === 'string') return 'timestamp';
+  return 'generic';
+}
+
+/** A bound value in the form its typed key compares against. */
+function boundParam(v: Encoded, type: KeyType): unknown {
+  switch (type) {
+    case 'string':
+      return v as string;
+    case 'number':
+      return v as number;
+    case 'boolean':
+      return v ? 1 : 0;
+    case 'timestamp':
+      return (v as EncodedMap)[TS_TAG] as string;
+    default:
+      return null;
+  }
+}
+
+export interface CompiledQuery {
+  text: string;
+  params: unknown[];
+}
+
+const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'startAt', 'endAt', 'limit']);
+
+function checkEncoded(v: unknown, what: string, depth = 0): Encoded {
+  if (depth > 20) throw invalid(`${what}: valeur trop profonde`);
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`${what}: nombre non représentable`);
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((x) => checkEncoded(x, what, depth + 1));
+  if (isPlainObject(v)) {
+    for (const x of Object.values(v)) checkEncoded(x, what, depth + 1);
+    return v as EncodedMap;
+  }
+  throw invalid(`${what}: valeur non représentable`);
+}
+
+/** Normalises an encoded value so equal values have one JSON form (-0 → 0). */
+function canonicalJson(v: Encoded): string {
+  return JSON.stringify(v, (_k, x) => (Object.is(x, -0) ? 0 : x));
+}
+
+export interface ValidQuery {
+  collection: string;
+  where: { segs: string[] | null; op: WireFilter['op']; value: Encoded }[];
+  orderBy: { segs: string[] | null; direction: 'asc' | 'desc' }[];
+  startAt?: Encoded;
+  endAt?: Encoded;
+  limit?: number;
+}
+
+/** Checks a query as received; throws invalid-argument with a clear message. */
+export function validateQuery(q: unknown): ValidQuery {
+  if (!isPlainObject(q)) throw invalid('requête manquante');
+  for (const k of Object.keys(q)) if (!QUERY_KEYS.has(k)) throw invalid(`champ de requête inconnu: ${k}`);
+  const collection = parseCollectionPath(q.collection);
+  const where = q.where ?? [];
+  const orderBy = q.orderBy ?? [];
+  if (!Array.isArray(where)) throw invalid('where doit être une liste');
+  if (!Array.isArray(orderBy)) throw invalid('orderBy doit être une liste');
+  if (where.length > 10) throw invalid('trop de filtres');
+  if (orderBy.length > 2) throw invalid('au plus deux orderBy');
+  const out: ValidQuery = { collection, where: [], orderBy: [] };
+  for (const f of where as unknown[]) {
+    if (!isPlainObject(f)) throw invalid('filtre mal formé');
+    for (const k of Object.keys(f)) if (k !== 'field' && k !== 'op' && k !== 'value') throw invalid(`champ de filtre inconnu: ${k}`);
+    const op = f.op;
+    if (op !== '==' && op !== 'in' && op !== '>') throw invalid(`opérateur inconnu: ${String(op)}`);
+    if (!('value' in f)) throw invalid('filtre sans valeur');
+    const value = checkEncoded(f.value, 'valeur de filtre');
+    const segs = f.field === DOCUMENT_ID ? null : parseFieldPath(f.field);
+    if (op === 'in') {
+      if (!Array.isArray(value) || value.length === 0) throw invalid('"in" attend une liste non vide');
+      if (value.length > LIMITS.maxInValues) throw invalid(`"in" accepte au plus ${LIMITS.maxInValues} valeurs`);
+    }
+    if (segs === null) {
+      const ids = op === 'in' ? (value as Encoded[]) : [value];
+      for (const id of ids) idOf(id, collection);
+    }
+    out.where.push({ segs, op, value });
+  }
+  for (const o of orderBy as unknown[]) {
+    if (!isPlainObject(o)) throw invalid('orderBy mal formé');
+    for (const k of Object.keys(o)) if (k !== 'field' && k !== 'direction') throw invalid(`champ d'orderBy inconnu: ${k}`);
+    const direction = o.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw invalid(`direction inconnue: ${String(direction)}`);
+    out.orderBy.push({ segs: o.field === DOCUMENT_ID ? null : parseFieldPath(o.field), direction });
+  }
+  if (q.startAt !== undefined) out.startAt = checkEncoded(q.startAt, 'startAt');
+  if (q.endAt !== undefined) out.endAt = checkEncoded(q.endAt, 'endAt');
+  if ((out.startAt !== undefined || out.endAt !== undefined) && out.orderBy.length === 0) {
+    throw invalid('startAt/endAt demandent un orderBy');
+  }
+  if (q.limit !== undefined) {
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 0) throw invalid('limit invalide');
+    if (q.limit > LIMITS.maxQueryLimit) throw invalid(`limit au plus ${LIMITS.maxQueryLimit}`);
+    out.limit = q.limit;
+  }
+  return out;
+}
+
+/** A document id given to a "__name__" filter: a bare id, or a full path inside the collection. */
+function idOf(v: Encoded, collection: string): string {
+  if (typeof v !== 'string') throw invalid('documentId() attend des textes');
+  if (v.includes('/')) {
+    if (!v.startsWith(`${collection}/`)) throw invalid(`document "${v}" hors de la collection`);
+    return checkDocId(v.slice(collection.length + 1));
+  }
+  return checkDocId(v);
+}
+
+export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false): CompiledQuery {
+  const q = assumeValid ? (input as ValidQuery) : validateQuery(input);
+  const params: unknown[] = [q.collection];
+  const p = (v: unknown) => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const conds = ['collection_path = $1'];
+  const orderCols: string[] = [];
+  const orders = [...q.orderBy];
+
+  // A '>' filter orders by its field first when nothing else is asked, as the inequality needs.
+  const gt = q.where.find((f) => f.op === '>');
+  if (gt && orders.length === 0) orders.push({ segs: gt.segs, direction: 'asc' });
+
+  for (const f of q.where) {
+    if (f.segs === null) {
+      if (f.op === '==') conds.push(`doc_id = ${p(idOf(f.value, q.collection))}`);
+      else if (f.op === 'in') {
+        conds.push(`doc_id IN (${(f.value as Encoded[]).map((v) => p(idOf(v, q.collection))).join(', ')})`);
+      } else conds.push(`doc_id > ${p(idOf(f.value, q.collection))}`);
+      continue;
+    }
+    const j = fieldJson(f.segs);
+    if (f.op === '==') conds.push(`${j} = ${p(canonicalJson(f.value))}::jsonb`);
+    else if (f.op === 'in') {
+      conds.push(`${j} IN (${(f.value as Encoded[]).map((v) => `${p(canonicalJson(v))}::jsonb`).join(', ')})`);
+    } else {
+      const type = typeOf(f.value);
+      if (type === 'generic' || type === 'null') throw invalid('">" attend un nombre, un texte, un booléen ou un timestamp');
+      const { key, guard } = typedKey(f.segs, type);
+      conds.push(guard, `${key} > ${p(boundParam(f.value, type))}`);
+    }
+  }
+
+  const bounded = q.startAt !== undefined || q.endAt !== undefined;
+  orders.forEach((o, i) => {
+    const dir = o.direction === 'desc' ? 'DESC' : 'ASC';
+    if (o.segs === null) {
+      orderCols.push(`doc_id ${dir}`);
+      if (i === 0 && bounded) {
+        if (q.startAt !== undefined) conds.push(`doc_id ${dir === 'ASC' ? '>=' : '<='} ${p(idOf(q.startAt, q.collection))}`);
+        if (q.endAt !== undefined) conds.push(`doc_id ${dir === 'ASC' ? '<=' : '>='} ${p(idOf(q.endAt, q.collection))}`);
+      }
+      return;
+    }
+    // The key type of the first field: its bound's, or the '>' filter's on the same field.
+    let type: KeyType = 'generic';
+    if (i === 0) {
+      const b = q.startAt !== undefined ? q.startAt : q.endAt;
+      if (bounded) type = typeOf(b as Encoded);
+      else if (gt?.segs && gt.segs.join('.') === o.segs.join('.')) type = typeOf(gt.value);
+      if (type === 'null') type = 'generic';
+    }
+    if (type === 'generic') {
+      const j = fieldJson(o.segs);
+      conds.push(`yz_rank(${j}) IS NOT NULL`);
+      for (const k of genericKeys(o.segs)) orderCols.push(`${k} ${dir}`);
+      if (i === 0 && bounded) {
+        // Bounds of an array or map value compare by the generic key, as a row.
+        const row = `(${genericKeys(o.segs).join(', ')})`;
+        const bound = (v: Encoded) => `(yz_rank(${p(canonicalJson(v))}::jsonb), yz_num($${params.length}::jsonb), yz_txt($${params.length}::jsonb))`;
+        if (q.startAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '>=' : '<='} ${bound(q.startAt)}`);
+        if (q.endAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '<=' : '>='} ${bound(q.endAt)}`);
+      }
+      return;
+    }
+    const { key, guard } = typedKey(o.segs, type);
+    if (!conds.includes(guard)) conds.push(guard);
+    orderCols.push(`${key} ${dir}`);
+    if (i === 0 && bounded) {
+      // A bound of another type than the first matches nothing.
+      for (const [b, lo] of [
+        [q.startAt, true],
+        [q.endAt, false],
+      ] as const) {
+        if (b === undefined) continue;
+        if (typeOf(b) !== type) {
+          conds.push('false');
+          continue;
+        }
+        const cmp = lo === (dir === 'ASC') ? '>=' : '<=';
+        conds.push(`${key} ${cmp} ${p(boundParam(b, type))}`);
+      }
+    }
+  });
+  const last = orders[orders.length - 1];
+  if (!orders.some((o) => o.segs === null)) orderCols.push(`doc_id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+
+  let text = `SELECT doc_id, data, ${TIME_COLUMNS} FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
+  if (q.limit !== undefined) text += ` LIMIT ${p(q.limit)}`;
+  return { text, params };
+}
+
+/** Create and update times as ISO text with six fractional digits. */
+export const TIME_COLUMNS = `to_char(create_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS create_time, to_char(update_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS update_time`;
+

@@ -1,0 +1,82 @@
+import { createIndexes } from './indexes';
+import type { Sql, SqlExecutor } from './sql';
+
+export const SCHEMA_VERSION = 1;
+
+/*
+ * Sort-key functions of the cross-type order null < boolean < number < timestamp < string < array < map.
+ * Documents hold encoded values: a timestamp is {"$ts": "<ISO, six digits>"}, whose text sorts as the
+ * instants do. Arrays and maps order by type, then by their JSON text.
+ */
+const FUNCTIONS = `
+CREATE OR REPLACE FUNCTION yz_rank(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $f$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 4 WHEN 'array' THEN 5
+    WHEN 'object' THEN CASE WHEN jsonb_typeof(v->'$ts') = 'string' THEN 3 ELSE 6 END END
+$f$;
+CREATE OR REPLACE FUNCTION yz_num(v jsonb) RETURNS float8 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $f$
+  SELECT CASE jsonb_typeof(v) WHEN 'number' THEN (v)::float8 WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN 1 ELSE 0 END END
+$f$;
+CREATE OR REPLACE FUNCTION yz_txt(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $f$
+  SELECT (CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'array' THEN v::text
+    WHEN 'object' THEN COALESCE(v->>'$ts', v::text) END) COLLATE "C"
+$f$;
+`;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS yz_schema (id int PRIMARY KEY, version int NOT NULL);
+CREATE TABLE IF NOT EXISTS docs (
+  collection_path text COLLATE "C" NOT NULL,
+  doc_id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  create_time timestamptz NOT NULL,
+  update_time timestamptz NOT NULL,
+  version bigint NOT NULL DEFAULT 1,
+  PRIMARY KEY (collection_path, doc_id)
+);
+CREATE TABLE IF NOT EXISTS auth_users (
+  uid text PRIMARY KEY,
+  provider_id text NOT NULL,
+  is_anonymous boolean NOT NULL,
+  display_name text,
+  email text,
+  photo_url text,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  expires_at timestamptz NOT NULL,
+  used_at timestamptz
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+`;
+
+async function runStatements(tx: SqlExecutor, script: string): Promise<void> {
+  // Functions hold ";" inside $f$ quotes, so split on the blank-line-free boundaries we control.
+  for (const stmt of script.split(/;\n(?=CREATE|ALTER|INSERT)/)) {
+    const s = stmt.trim();
+    if (s) await tx.query(s.endsWith(';') ? s : `${s};`);
+  }
+}
+
+/** Creates or brings up to date the tables, functions and indexes; safe to run at every start. */
+export async function migrate(sql: Sql): Promise<void> {
+  await sql.transaction(async (tx) => {
+    // Several server processes may start together on one database.
+    await tx.query('SELECT pg_advisory_xact_lock(726110)');
+    await runStatements(tx, FUNCTIONS);
+    await runStatements(tx, TABLES);
+    const r = await tx.query<{ version: number }>('SELECT version FROM yz_schema WHERE id = 1');
+    const current = r.rows[0]?.version ?? 0;
+    if (current > SCHEMA_VERSION) throw new Error(`base en version ${current}, plus récente que ce serveur`);
+    if (current < SCHEMA_VERSION) {
+      await tx.query(
+        'INSERT INTO yz_schema (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version',
+        [SCHEMA_VERSION],
+      );
+    }
+    await createIndexes(tx);
+  });
+}

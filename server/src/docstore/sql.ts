@@ -1,0 +1,155 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface SqlResult<T> {
+  rows: T[];
+}
+
+/** Anything that runs one parameterised statement: the database itself or an open transaction. */
+export interface SqlExecutor {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<T>>;
+}
+
+export interface Sql extends SqlExecutor {
+  readonly kind: 'pglite' | 'pg';
+  /** Channel for change notifications; per schema on a shared server so isolated stores do not hear each other. */
+  readonly channel: string;
+  /** BEGIN … COMMIT on one connection; rolls back when fn throws. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /** The embedded database, for dumps and clones (tests, benchmarks). */
+  readonly pglite?: PGlite;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** Embedded database persisted in this folder. */
+  dataDir?: string;
+  /** A PostgreSQL server. */
+  databaseUrl?: string;
+  /** With databaseUrl: work inside this schema (created when missing). */
+  schema?: string;
+  /** Embedded database started from a dump of a data folder (tests). */
+  loadDataDir?: Blob;
+  /** Embedded database in memory. */
+  memory?: boolean;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openSql(options: SqlOpenOptions): Promise<Sql> {
+  if (options.databaseUrl) return openPg(options.databaseUrl, options.schema);
+  const db = await PGlite.create({
+    dataDir: options.memory || !options.dataDir ? undefined : options.dataDir,
+    loadDataDir: options.loadDataDir,
+  });
+  return wrapPglite(db);
+}
+
+export function wrapPglite(db: PGlite): Sql {
+  let closed = false;
+  return {
+    kind: 'pglite',
+    channel: 'yz_docs',
+    pglite: db,
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await db.query<T>(text, params ?? []);
+      return { rows: r.rows };
+    },
+    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>) {
+      // PGlite has one connection: its own transaction() queues callers one after another.
+      return db.transaction(async (tx) =>
+        fn({
+          async query<R>(text: string, params?: unknown[]) {
+            const r = await tx.query<R>(text, params ?? []);
+            return { rows: r.rows };
+          },
+        }),
+      );
+    },
+    async listen(channel, cb) {
+      const unlisten = await db.listen(channel, cb);
+      return async () => {
+        if (!closed) await unlisten();
+      };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.close();
+    },
+  };
+}
+
+async function openPg(url: string, schema?: string): Promise<Sql> {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`nom de schéma invalide: ${schema}`);
+  if (schema) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await c.end();
+    }
+  }
+  const config: pg.PoolConfig = { connectionString: url, max: 10 };
+  if (schema) config.options = `-c search_path="${schema}"`;
+  const pool = new pg.Pool(config);
+  // An idle client losing its connection must not take the process down; the next query reconnects.
+  pool.on('error', () => {});
+  const listeners: pg.Client[] = [];
+  const channel = schema ? `yz_docs_${schema}` : 'yz_docs';
+  return {
+    kind: 'pg',
+    channel,
+    async query<T>(text: string, params?: unknown[]) {
+      const r = await pool.query(text, params ?? []);
+      return { rows: r.rows as T[] };
+    },
+    async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await fn({
+          async query<R>(text: string, params?: unknown[]) {
+            const r = await client.query(text, params ?? []);
+            return { rows: r.rows as R[] };
+          },
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(ch, cb) {
+      if (!SCHEMA_NAME.test(ch)) throw new Error(`canal invalide: ${ch}`);
+      const client = new pg.Client(config);
+      client.on('error', () => {});
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === ch && n.payload !== undefined) cb(n.payload);
+      });
+      await client.query(`LISTEN ${ch}`);
+      listeners.push(client);
+      return async () => {
+        const i = listeners.indexOf(client);
+        if (i >= 0) listeners.splice(i, 1);
+        await client.end().catch(() => {});
+      };
+    },
+    async close() {
+      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => {})));
+      await pool.end();
+    },
+  };
+}
+
+/** SQLSTATEs after which a commit may simply be run again. */
+export function isRetryableSqlError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === '40001' || code === '40P01';
+}
