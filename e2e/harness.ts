@@ -3,7 +3,16 @@
  * a real server on a temporary data folder, and opening a phone-sized page.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -40,7 +49,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 export const CHROMIUM_PATH = findChromium();
 if (!CHROMIUM_PATH) {
-  console.log('Parcours navigateur ignorés : aucun Chromium trouvé (CHROMIUM_PATH, PATH, /usr/bin/chromium).');
+  console.log(
+    'Parcours navigateur ignorés : aucun Chromium trouvé (CHROMIUM_PATH, PATH, /usr/bin/chromium).',
+  );
 }
 
 function newestMtime(dir: string): number {
@@ -114,7 +125,8 @@ export interface RunningServer {
 async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Le serveur s'est arrêté (code ${child.exitCode}):\n${output()}`);
+    if (child.exitCode !== null)
+      throw new Error(`Le serveur s'est arrêté (code ${child.exitCode}):\n${output()}`);
     try {
       const res = await fetch(`${url}/v1/health`);
       if (res.status === 200) return;
@@ -144,7 +156,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stderr?.on('data', keep);
   const url = `http://127.0.0.1:${port}`;
   const pid = child.pid;
-  if (pid === undefined) throw new Error('Le serveur n'a pas démarré');
+  if (pid === undefined) throw new Error("Le serveur n'a pas démarré");
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -210,4 +222,56 @@ export async function openPhone(
   }
   const page = await context.newPage();
   return { context, page };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves a built folder on 127.0.0.1 with the SPA fallback, for pages that need no backend
+ * (screenshots of the shell). Paths never leave the folder.
+ */
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer: createHttpServer } = await import('node:http');
+  const { readFile } = await import('node:fs/promises');
+  const { extname, normalize, sep } = await import('node:path');
+  const rootDir = resolve(dir);
+  const server = createHttpServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const candidate = normalize(join(rootDir, pathname));
+      const inside = candidate === rootDir || candidate.startsWith(rootDir + sep);
+      let file =
+        inside && existsSync(candidate) && statSync(candidate).isFile()
+          ? candidate
+          : join(rootDir, 'index.html');
+      if (!inside) file = join(rootDir, 'index.html');
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    })().catch(() => {
+      res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** Waits until every CSS animation and transition on the page has finished. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateRestaurantCache, runStartup, type StartupDeps } from './main';
 import { debugLog } from './platform/log';
 import { MemoryPreferenceBackend, SharedPreferences } from './platform/preferences';
-import { migrateRestaurantCache, runStartup, type StartupDeps } from './main';
 
 const PURGE_LINE = 'Cache restaurant purgé (migration v2)';
 
@@ -33,7 +33,7 @@ describe('migrateRestaurantCache', () => {
     local_cache_restaurants: ['{"id":"b"}'],
   };
 
-  it.each([
+  it.each<{ name: string; seed: Record<string, string | string[] | number>; purged: boolean }>([
     { name: 'first launch (no version)', seed: { ...caches }, purged: true },
     { name: 'first launch with no caches at all', seed: {}, purged: true },
     { name: 'older version', seed: { ...caches, cache_version: 'v3' }, purged: true },
@@ -45,7 +45,9 @@ describe('migrateRestaurantCache', () => {
 
     expect(prefs.getString('cache_version')).toBe('v4');
     expect(prefs.containsKey('cached_restaurants')).toBe(!purged && 'cached_restaurants' in seed);
-    expect(prefs.containsKey('cached_restaurants_timestamp')).toBe(!purged && 'cached_restaurants_timestamp' in seed);
+    expect(prefs.containsKey('cached_restaurants_timestamp')).toBe(
+      !purged && 'cached_restaurants_timestamp' in seed,
+    );
     // The second cache is never touched.
     expect(prefs.getStringList('local_cache_restaurants')).toEqual(seed.local_cache_restaurants ?? null);
     expect(purgeLines()).toBe(purged ? 1 : 0);
@@ -148,18 +150,21 @@ describe('runStartup', () => {
     },
     { failing: 'initializeNotifications', skipped: ['scheduled'], migrated: true },
     { failing: 'initializeAdGate', skipped: ['scheduled'], migrated: true },
-  ])('a failing $failing skips the rest of the block and still mounts', async ({ failing, skipped, migrated }) => {
-    const prefs = await seededPrefs({ cached_restaurants: ['old'] });
-    const { deps, calls, queued } = recordingDeps(prefs, { [failing]: new Error('panne') });
-    const outcome = await runStartup(deps);
+  ])(
+    'a failing $failing skips the rest of the block and still mounts',
+    async ({ failing, skipped, migrated }) => {
+      const prefs = await seededPrefs({ cached_restaurants: ['old'] });
+      const { deps, calls, queued } = recordingDeps(prefs, { [failing]: new Error('panne') });
+      const outcome = await runStartup(deps);
 
-    expect(outcome.guardedBlockCompleted).toBe(false);
-    expect(debugLog.lines).toContain('Erreur init: panne');
-    for (const s of skipped) expect(calls).not.toContain(s);
-    expect(queued).toHaveLength(0);
-    expect(calls.at(-1)).toBe('mount');
-    expect(prefs.containsKey('cached_restaurants')).toBe(!migrated);
-  });
+      expect(outcome.guardedBlockCompleted).toBe(false);
+      expect(debugLog.lines).toContain('Erreur init: panne');
+      for (const s of skipped) expect(calls).not.toContain(s);
+      expect(queued).toHaveLength(0);
+      expect(calls.at(-1)).toBe('mount');
+      expect(prefs.containsKey('cached_restaurants')).toBe(!migrated);
+    },
+  );
 
   it('starts notifications and the ad gate together and waits for both', async () => {
     const prefs = await seededPrefs({});

@@ -8,7 +8,13 @@ import { currentLocale, SUPPORTED_LOCALES, textDirection, useTranslation } from 
 import { AppScope, AppScopeProvider, useWatchHolder } from './providers/app_scope';
 import type { ThemeMode } from './providers/theme_provider';
 import { type AppRouter, AppRoutes } from './routes/app_routes';
-import { AppTheme, type AppThemeData, type Brightness, themeCssVariables, themeTransitionCss } from './theme/app_theme';
+import {
+  AppTheme,
+  type AppThemeData,
+  type Brightness,
+  themeCssVariables,
+  themeTransitionCss,
+} from './theme/app_theme';
 import { NoGlowScrollBehavior } from './theme/no_glow_scroll_behavior';
 import { subscribeSystemBrightness, systemBrightness } from './theme/system_brightness';
 import { AppThemeContext } from './theme/theme_context';
@@ -26,6 +32,7 @@ body {
   -webkit-font-smoothing: antialiased;
   -webkit-tap-highlight-color: transparent;
 }
+button, input, textarea, select { font: inherit; }
 #root { min-height: 100dvh; }
 `;
 

@@ -110,6 +110,34 @@ describe('sessions', () => {
     }
   });
 
+  it('apps sharing a slot that refresh at the same moment stay signed in', async () => {
+    // Presenting a used refresh token twice ends every session of the account on the server,
+    // so simultaneous refreshes must not both spend the same one.
+    const slot = memoryAuthPersistence();
+    const apps = Array.from({ length: 5 }, (_, i) =>
+      initializeApp({ ...CONFIG, backendUrl: server.url }, `burst-${i}`),
+    );
+    try {
+      const { user } = await signInAnonymously(initializeAuth(apps[0]!, { persistence: slot }));
+      // The others start after the sign-in, as tabs opened later would.
+      const auths = [
+        getAuth(apps[0]!),
+        ...apps.slice(1).map((a) => initializeAuth(a, { persistence: slot })),
+      ];
+      await Promise.all(auths.map((a) => a.ready));
+      await Promise.all(auths.map((a) => a.currentUser!.getIdToken(true)));
+      for (const a of auths) expect(a.currentUser?.uid).toBe(user.uid);
+      // Every app's token, and the session's next refresh, still work.
+      await Promise.all(
+        apps.map((a, i) => setDoc(doc(getFirestore(a), 'users', user.uid, 'burst', `b${i}`), { i })),
+      );
+      await auths[3]!.currentUser!.getIdToken(true);
+      expect((await getDoc(doc(getFirestore(apps[0]!), 'users', user.uid, 'burst', 'b4'))).get('i')).toBe(4);
+    } finally {
+      for (const a of apps) await deleteApp(a);
+    }
+  });
+
   it('a live document follows sign-in: refused while signed out, delivered once signed in', async () => {
     const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'follow');
     try {

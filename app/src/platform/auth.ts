@@ -307,17 +307,27 @@ export class Auth {
     return this.refreshing;
   }
 
-  private async doRefresh(force: boolean): Promise<StoredSession> {
+  private doRefresh(force: boolean): Promise<StoredSession> {
+    // Refresh tokens are single-use and the server ends every session of an account when one is
+    // presented twice, so instances sharing a slot (tabs) refresh one at a time.
+    return withSlotLock(`yumzi_auth_refresh:${this.app.name}`, this.persistence, () =>
+      this.refreshLocked(force),
+    );
+  }
+
+  private async refreshLocked(force: boolean): Promise<StoredSession> {
     const mine = this.session;
     if (!mine) throw new AuthError('unauthenticated', 'Aucun utilisateur connecté');
-    // Another instance on the same slot (another tab) may have refreshed already; refresh tokens
-    // are single-use, so take its session rather than spending ours.
+    // Another instance on the slot may have refreshed already: take its newer session rather
+    // than spending a token it has used up.
     const shared = await this.readShared();
     if (shared && shared.uid === mine.uid && shared.refreshToken !== mine.refreshToken) {
-      if (!force && shared.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+      if (shared.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
         this.adopt(shared, true);
         return shared;
       }
+    } else if (!force && mine.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+      return mine;
     }
     const start = shared && shared.uid === mine.uid ? shared : mine;
     try {
@@ -358,7 +368,8 @@ export class Auth {
     this.stopTimer();
     const s = this.session;
     if (!s) return;
-    const due = Math.max(s.expiresAt - REFRESH_MARGIN_MS - Date.now(), 1000);
+    // Spread over a minute so instances that restored the same session do not all wake at once.
+    const due = Math.max(s.expiresAt - REFRESH_MARGIN_MS - Date.now() - Math.random() * 60_000, 1000);
     // Proactive refresh so a long-lived socket is re-authenticated before its token expires.
     const t = setTimeout(() => {
       this.timer = null;
@@ -374,6 +385,23 @@ export class Auth {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+const slotLocks = new WeakMap<AuthPersistence, Promise<unknown>>();
+
+type LockManager = { request<T>(name: string, cb: () => Promise<T>): Promise<T> };
+
+/** Runs `fn` alone: across tabs through the browser's Web Locks, else per slot in this process. */
+function withSlotLock<T>(name: string, slot: AuthPersistence, fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (locks && typeof locks.request === 'function') return locks.request(name, fn);
+  const prev = slotLocks.get(slot) ?? Promise.resolve();
+  const run = prev.then(fn, fn);
+  slotLocks.set(
+    slot,
+    run.catch(() => undefined),
+  );
+  return run;
 }
 
 function parseSession(raw: string | null): StoredSession | null {

@@ -431,9 +431,29 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
   });
 
   describe('callable functions', () => {
-    it('an unknown function fails with not-found', async () => {
-      const call = httpsCallable(getFunctions(me.app), 'noSuchFunction');
-      expect(await codeOf(call({}))).toBe('not-found');
+    beforeAll(async () => {
+      await server.store.bulkLoad('restaurants', [
+        { id: 'fn-r1', data: { name: 'Chez Test', recommendations: 0 } },
+      ]);
+    });
+
+    it('a callable gets its data and the caller, and answers its result', async () => {
+      const toggle = httpsCallable<{ restaurantId: string }, { recommended: boolean; total: number }>(
+        getFunctions(me.app),
+        'toggleRecommendation',
+      );
+      expect((await toggle({ restaurantId: 'fn-r1' })).data).toEqual({ recommended: true, total: 1 });
+      expect((await toggle({ restaurantId: 'fn-r1' })).data).toEqual({ recommended: false, total: 0 });
+    });
+
+    it.each([
+      ['an unknown function', 'noSuchFunction', { restaurantId: 'fn-r1' }, true, 'not-found'],
+      ['a signed-out caller', 'toggleRecommendation', { restaurantId: 'fn-r1' }, false, 'unauthenticated'],
+      ['a missing restaurant', 'toggleRecommendation', { restaurantId: 'nope' }, true, 'not-found'],
+      ['bad input', 'toggleRecommendation', { restaurantId: 'a/b' }, true, 'invalid-argument'],
+    ])('%s fails with its code', async (_case, name, data, signedIn, code) => {
+      const app = signedIn ? me.app : clients.app().app;
+      expect(await codeOf(httpsCallable(getFunctions(app), name)(data))).toBe(code);
     });
   });
 });

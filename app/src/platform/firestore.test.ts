@@ -164,6 +164,12 @@ describe('writes checked before sending', () => {
     expect(await codeOf(run)).toBe('invalid-argument');
   });
 
+  it('refuses a batch of more than 500 writes without reaching the network', async () => {
+    const b = writeBatch(db);
+    for (let i = 0; i < 501; i++) b.set(doc(db, 'users', 'u1', 'many', `d${i}`), { i });
+    expect(await codeOf(() => b.commit())).toBe('invalid-argument');
+  });
+
   it('refuses a batch committed twice', async () => {
     const b = writeBatch(db);
     await b.commit();

@@ -36,7 +36,7 @@ export interface HttpsCallableResult<Res> {
 
 export type HttpsCallable<Req, Res> = (data?: Req | null) => Promise<HttpsCallableResult<Res>>;
 
-const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,62}$/;
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 export function httpsCallable<Req = unknown, Res = unknown>(
   functions: Functions,

@@ -78,7 +78,10 @@ let backend: LauncherBackend | null = null;
 
 function current(): LauncherBackend {
   if (!backend) {
-    backend = typeof window !== 'undefined' && typeof window.open === 'function' ? new BrowserLauncher() : new RecordingLauncher();
+    backend =
+      typeof window !== 'undefined' && typeof window.open === 'function'
+        ? new BrowserLauncher()
+        : new RecordingLauncher();
   }
   return backend;
 }

@@ -99,6 +99,7 @@ class BrowserLocationPlatform implements LocationPlatform {
   }
 
   requestPermission(): Promise<LocationPermission> {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve('deniedForever');
     // The browser shows its prompt on the first position request.
     return new Promise((resolve) => {
       navigator.geolocation.getCurrentPosition(
@@ -110,6 +111,9 @@ class BrowserLocationPlatform implements LocationPlatform {
   }
 
   getCurrentPosition(request: PositionRequest): Promise<Position> {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      return Promise.reject(new Error('Géolocalisation absente de ce navigateur'));
+    }
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(positionFrom(p)),
@@ -123,7 +127,9 @@ class BrowserLocationPlatform implements LocationPlatform {
     const template = AppConfig.reverseGeocodeUrl;
     if (!template) return [];
     const url = template.includes('{lat}')
-      ? template.replace('{lat}', encodeURIComponent(String(latitude))).replace('{lng}', encodeURIComponent(String(longitude)))
+      ? template
+          .replace('{lat}', encodeURIComponent(String(latitude)))
+          .replace('{lng}', encodeURIComponent(String(longitude)))
       : `${template}${template.includes('?') ? '&' : '?'}lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(String(longitude))}`;
     const response = await fetch(url, { headers: { accept: 'application/json' } });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -172,13 +178,18 @@ let platform: LocationPlatform | null = null;
 
 export function locationPlatform(): LocationPlatform {
   if (!platform) {
-    platform = typeof navigator !== 'undefined' && typeof window !== 'undefined' ? new BrowserLocationPlatform() : new FakeLocationPlatform();
+    platform =
+      typeof navigator !== 'undefined' && typeof window !== 'undefined'
+        ? new BrowserLocationPlatform()
+        : new FakeLocationPlatform();
   }
   return platform;
 }
 
 /** Tests: use the given platform (a fresh fake by default) and return it. */
-export function useLocationPlatformForTests<T extends LocationPlatform = FakeLocationPlatform>(custom?: T): T {
+export function useLocationPlatformForTests<T extends LocationPlatform = FakeLocationPlatform>(
+  custom?: T,
+): T {
   const chosen = (custom ?? new FakeLocationPlatform()) as T;
   platform = chosen;
   return chosen;

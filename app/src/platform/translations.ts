@@ -47,12 +47,19 @@ export function textDirection(locale: string): 'rtl' | 'ltr' {
 }
 
 function browserDeviceLanguage(): string | null {
-  return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : null;
+  return typeof navigator !== 'undefined' && typeof navigator.language === 'string'
+    ? navigator.language
+    : null;
 }
 
-/** Browser: the key files served next to the app. Node: read from app/public. */
+function runsInNode(): boolean {
+  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof p?.versions?.node === 'string';
+}
+
+/** Browser: the key files served next to the app. Node (jsdom included): read from app/public. */
 export const defaultTranslationLoader: TranslationLoader = async (locale) => {
-  if (typeof window !== 'undefined' && typeof fetch === 'function') {
+  if (!runsInNode()) {
     const base = (import.meta as unknown as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
     const response = await fetch(`${base}${TRANSLATIONS_PATH}${locale}.json`);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -60,7 +67,9 @@ export const defaultTranslationLoader: TranslationLoader = async (locale) => {
   }
   const fsModule = 'node:fs/promises';
   const fs = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
-  const file = new URL(`../../public/${TRANSLATIONS_PATH}${locale}.json`, import.meta.url);
+  // Kept out of the `new URL(literal, import.meta.url)` form, which the bundler rewrites.
+  const here = import.meta.url;
+  const file = new URL(`../../public/${TRANSLATIONS_PATH}${locale}.json`, here);
   return JSON.parse(await fs.readFile(file, 'utf8')) as TranslationTable;
 };
 

@@ -27,8 +27,20 @@ describe('LocationProvider.getCurrentLocation', () => {
   });
 
   it.each([
-    { name: 'services off', setup: (p: FakeLocationPlatform) => void (p.serviceEnabled = false), prompts: 0 },
-    { name: 'fix failure', setup: (p: FakeLocationPlatform) => void (p.fix = new Error('panne')), prompts: 0 },
+    {
+      name: 'services off',
+      setup: (p: FakeLocationPlatform) => {
+        p.serviceEnabled = false;
+      },
+      prompts: 0,
+    },
+    {
+      name: 'fix failure',
+      setup: (p: FakeLocationPlatform) => {
+        p.fix = new Error('panne');
+      },
+      prompts: 0,
+    },
     {
       name: 'permission refused',
       setup: (p: FakeLocationPlatform) => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type PreferenceBackend, MemoryPreferenceBackend, SharedPreferences } from '../platform/preferences';
+import { MemoryPreferenceBackend, type PreferenceBackend, SharedPreferences } from '../platform/preferences';
 import { ThemeProvider } from './theme_provider';
 
 let backend: MemoryPreferenceBackend;
@@ -47,8 +47,14 @@ describe('ThemeProvider.load', () => {
   });
 
   it.each([
-    { name: 'a store that cannot be opened', fail: () => SharedPreferences.failForTests(new Error('stockage fermé')) },
-    { name: 'a value of another type', fail: () => backend.set('theme_mode', JSON.stringify({ t: 'i', v: 1 })) },
+    {
+      name: 'a store that cannot be opened',
+      fail: () => SharedPreferences.failForTests(new Error('stockage fermé')),
+    },
+    {
+      name: 'a value of another type',
+      fail: () => backend.set('theme_mode', JSON.stringify({ t: 'i', v: 1 })),
+    },
   ])('keeps the mode as it was on $name, without notifying', async ({ fail }) => {
     const provider = new ThemeProvider('light');
     const seen = watched(provider);

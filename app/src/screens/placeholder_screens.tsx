@@ -56,7 +56,13 @@ export function FeedPlaceholderScreen(): ReactNode {
   return (
     <main
       data-screen="FeedScreen"
-      style={{ position: 'relative', minHeight: '100dvh', background: '#0B0E0D', color: '#FFFFFF', overflow: 'hidden' }}
+      style={{
+        position: 'relative',
+        minHeight: '100dvh',
+        background: '#0B0E0D',
+        color: '#FFFFFF',
+        overflow: 'hidden',
+      }}
     >
       <div
         style={{
@@ -65,7 +71,9 @@ export function FeedPlaceholderScreen(): ReactNode {
           background: 'linear-gradient(160deg, #3A2F25 0%, #181410 45%, #0B0E0D 100%)',
         }}
       />
-      <h1 style={{ position: 'relative', margin: 0, paddingTop: 96, textAlign: 'center', fontSize: 22 }}>FeedScreen</h1>
+      <h1 style={{ position: 'relative', margin: 0, paddingTop: 96, textAlign: 'center', fontSize: 22 }}>
+        FeedScreen
+      </h1>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
         <BottomNavBar currentIndex={selectedTab} onTap={onNavTap} />
       </div>

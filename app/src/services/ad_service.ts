@@ -4,7 +4,6 @@
  */
 import { debugPrint } from '../platform/log';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the callers use AdService.initialize / AdService.showRewardedAdBeforeAction
 export class AdService {
   private constructor() {}
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppSemanticColors } from './app_semantic_colors';
-import { AppTheme, type AppThemeData, semanticColorsOf, themeCssVariables, themeTransitionCss } from './app_theme';
+import {
+  AppTheme,
+  type AppThemeData,
+  semanticColorsOf,
+  themeCssVariables,
+  themeTransitionCss,
+} from './app_theme';
 import { Color } from './color';
 
 describe('AppSemanticColors.lerp', () => {
@@ -25,9 +31,12 @@ describe('AppSemanticColors.lerp', () => {
     expect(a.lerp(b, 0.5).closed.equals(from.closed)).toBe(true);
   });
 
-  it.each([null, undefined, 'dark', { open: Color.hex('#000000') }])('towards %o returns this same set', (other) => {
-    expect(from.lerp(other, 0.7)).toBe(from);
-  });
+  it.each([null, undefined, 'dark', { open: Color.hex('#000000') }])(
+    'towards %o returns this same set',
+    (other) => {
+      expect(from.lerp(other, 0.7)).toBe(from);
+    },
+  );
 });
 
 describe('semantic colours of a theme', () => {

@@ -56,7 +56,13 @@ const lightTheme: AppThemeData = Object.freeze({
     onBackground: BLACK,
   },
   appBar: { background: WHITE, foreground: Color.hex('#2A2520'), elevation: 0, centerTitle: true },
-  elevatedButton: { background: GOLD, foreground: WHITE, paddingHorizontal: 24, paddingVertical: 12, radius: 12 },
+  elevatedButton: {
+    background: GOLD,
+    foreground: WHITE,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    radius: 12,
+  },
   card: { color: WHITE, radius: 12 },
   extensions: { semantic: AppSemanticColors.light },
 } satisfies AppThemeData);
@@ -76,7 +82,12 @@ const darkTheme: AppThemeData = Object.freeze({
     background: Color.hex('#121212'),
     onBackground: WHITE,
   },
-  appBar: { background: Color.hex('#181410'), foreground: Color.hex('#F5EFE6'), elevation: 0, centerTitle: true },
+  appBar: {
+    background: Color.hex('#181410'),
+    foreground: Color.hex('#F5EFE6'),
+    elevation: 0,
+    centerTitle: true,
+  },
   elevatedButton: {
     background: GOLD,
     foreground: Color.hex('#181410'),
@@ -88,7 +99,6 @@ const darkTheme: AppThemeData = Object.freeze({
   extensions: { semantic: AppSemanticColors.dark },
 } satisfies AppThemeData);
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the themes are addressed as AppTheme.lightTheme / AppTheme.darkTheme
 export class AppTheme {
   private constructor() {}
   static readonly lightTheme: AppThemeData = lightTheme;
@@ -161,6 +171,8 @@ export function themeTransitionCss(): string {
   const register = THEME_COLOR_VARIABLES.map(
     (name) => `@property ${name} { syntax: '<color>'; inherits: true; initial-value: transparent; }`,
   ).join('\n');
-  const transition = THEME_COLOR_VARIABLES.map((name) => `${name} ${THEME_ANIMATION_MS}ms ease-in-out`).join(', ');
+  const transition = THEME_COLOR_VARIABLES.map((name) => `${name} ${THEME_ANIMATION_MS}ms ease-in-out`).join(
+    ', ',
+  );
   return `${register}\n:root { transition: ${transition}; }`;
 }

@@ -4,7 +4,9 @@ import type { Brightness } from './app_theme';
 const QUERY = '(prefers-color-scheme: dark)';
 
 function media(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(QUERY) : null;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(QUERY)
+    : null;
 }
 
 export function systemBrightness(): Brightness {

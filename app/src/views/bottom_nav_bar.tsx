@@ -1,6 +1,6 @@
 /** The four-item bar at the bottom of the feed screen. */
-import { House, type LucideIcon, Map as MapIcon, MessageCircle, User } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { type LucideIcon, Map as MapIcon, MessageCircle, User } from 'lucide-react';
+import type { CSSProperties, ReactNode, SVGProps } from 'react';
 import { useTranslation } from '../platform/translations';
 
 export interface BottomNavBarProps {
@@ -11,19 +11,49 @@ export interface BottomNavBarProps {
 export const NAV_GOLD = '#E8A33D';
 export const NAV_INACTIVE = 'rgba(255, 255, 255, 0.54)';
 
+type IconComponent = LucideIcon | ((props: IconProps) => ReactNode);
+
+interface IconProps {
+  size: number;
+  color: string;
+  style?: CSSProperties;
+  'aria-hidden'?: SVGProps<SVGSVGElement>['aria-hidden'];
+}
+
+/** A solid house with the door cut out (the outlined icon sets have no filled home). */
+function HomeFilledIcon({ size, color, style, ...rest }: IconProps): ReactNode {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color}
+      style={style}
+      {...rest}
+      aria-hidden="true"
+    >
+      <path
+        d="M12 2.6 2.2 11.3a.8.8 0 0 0 .53 1.4H4.6V20a1 1 0 0 0 1 1H10v-5.6a.6.6 0 0 1 .6-.6h2.8a.6.6 0 0 1 .6.6V21h4.4a1 1 0 0 0 1-1v-7.3h1.87a.8.8 0 0 0 .53-1.4Z"
+        stroke={color}
+        strokeWidth={0.6}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 interface NavItem {
-  icon: LucideIcon;
-  filled: boolean;
+  icon: IconComponent;
   /** Translation key, or null when the label is shown as written. */
   labelKey: string | null;
   label: string;
 }
 
 const ITEMS: readonly NavItem[] = [
-  { icon: House, filled: true, labelKey: 'home', label: 'home' },
-  { icon: MapIcon, filled: false, labelKey: 'map', label: 'map' },
-  { icon: MessageCircle, filled: false, labelKey: null, label: 'Yumzi' },
-  { icon: User, filled: false, labelKey: 'profile', label: 'profile' },
+  { icon: HomeFilledIcon, labelKey: 'home', label: 'home' },
+  { icon: MapIcon, labelKey: 'map', label: 'map' },
+  { icon: MessageCircle, labelKey: null, label: 'Yumzi' },
+  { icon: User, labelKey: 'profile', label: 'profile' },
 ];
 
 const barStyle: CSSProperties = {
@@ -88,16 +118,28 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps): ReactN
             data-selected={selected ? 'true' : 'false'}
             onClick={() => onTap(index)}
           >
+            {/* Opaque colour faded as a whole, so overlapping strokes do not show darker. */}
             <Icon
               size={24}
-              color={color}
-              fill={item.filled ? color : 'none'}
-              strokeWidth={item.filled ? 1.6 : 2}
+              color={selected ? NAV_GOLD : '#FFFFFF'}
+              style={{ opacity: selected ? 1 : 0.54, flex: '0 0 auto' }}
               aria-hidden="true"
             />
-            <span style={{ fontSize: 9.5, lineHeight: '12px', fontWeight: selected ? 600 : 400, color }}>{label}</span>
+            <span
+              style={{
+                fontSize: 9.5,
+                lineHeight: '12px',
+                fontWeight: selected ? 600 : 400,
+                color,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {label}
+            </span>
             <span style={dotSlotStyle} aria-hidden="true">
-              {selected ? <span data-testid="nav-dot" className="yumzi-nav-dot" style={{ backgroundColor: NAV_GOLD }} /> : null}
+              {selected ? (
+                <span data-testid="nav-dot" className="yumzi-nav-dot" style={{ backgroundColor: NAV_GOLD }} />
+              ) : null}
             </span>
           </button>
         );

@@ -5,7 +5,7 @@
  * The database is the one the server uses: DATABASE_URL when set, else the embedded one in DATA_DIR.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DocStore } from '../docstore/engine';
 import { acquireDataDir, DataDirBusyError } from './data_lock';
 import { importRestaurants } from './import_restaurants';
@@ -39,7 +39,8 @@ async function withStore<T>(env: NodeJS.ProcessEnv, body: (store: DocStore) => P
   // Held for the whole command, so a server started meanwhile refuses the folder too.
   const release = acquireDataDir(dataDir);
   try {
-    const store = await DocStore.open({ dataDir });
+    // The same folder layout as the server's.
+    const store = await DocStore.open({ dataDir: join(dataDir, 'pgdata') });
     try {
       return await body(store);
     } finally {
@@ -55,7 +56,9 @@ function readJson(file: string): unknown {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new Error(`Impossible de lire ${file} : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    throw new Error(
+      `Impossible de lire ${file} : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
   }
   try {
     return JSON.parse(text);
@@ -86,7 +89,9 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
         const json = readJson(file);
         const r = await withStore(io.env, (store) => importRestaurants(store, json));
         for (const bad of r.rejected) io.err(`Rejeté ${bad.label} : ${bad.problems.join(' ; ')}`);
-        io.out(`Import terminé : ${r.imported.length} restaurant(s) importé(s), ${r.rejected.length} rejeté(s).`);
+        io.out(
+          `Import terminé : ${r.imported.length} restaurant(s) importé(s), ${r.rejected.length} rejeté(s).`,
+        );
         return r.rejected.length > 0 && r.imported.length === 0 ? 1 : 0;
       }
       case undefined:

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { Timestamp } from '../../../common/src/timestamp';
-import { type DocumentData, decodeValue, encodeMap, isPlainObject, type Value } from '../../../common/src/values';
+import {
+  type DocumentData,
+  decodeValue,
+  encodeMap,
+  isPlainObject,
+  type Value,
+} from '../../../common/src/values';
 import { LIMITS } from '../../../common/src/wire';
 import type { DocStore } from '../docstore/engine';
 import { checkRestaurant, withDerivedFields } from './restaurant_fields';
@@ -38,7 +44,9 @@ function slugPart(text: unknown, max: number): string {
 
 /** Same name, address, city and position give the same id on every import. */
 export function stableId(data: DocumentData): string {
-  const key = [data.name, data.address, data.city, data.latitude, data.longitude].map((v) => String(v ?? '')).join('|');
+  const key = [data.name, data.address, data.city, data.latitude, data.longitude]
+    .map((v) => String(v ?? ''))
+    .join('|');
   const hash = createHash('sha256').update(key).digest('hex').slice(0, 10);
   const head = [slugPart(data.name, 40), slugPart(data.city, 24)].filter((s) => s !== '').join('-');
   return head ? `${head}-${hash}` : `r-${hash}`;
@@ -46,7 +54,8 @@ export function stableId(data: DocumentData): string {
 
 function idProblem(id: Value): string | null {
   if (typeof id !== 'string') return 'id doit être un texte';
-  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id)) return `id invalide: "${id}"`;
+  if (id === '' || id.includes('/') || id === '.' || id === '..' || /^__.*__$/.test(id))
+    return `id invalide: "${id}"`;
   if (id.length > LIMITS.maxIdLength) return 'id trop long';
   return null;
 }
@@ -59,7 +68,10 @@ export function recordsOf(json: unknown): unknown[] {
 }
 
 /** Checks every record and derives what the queries need; pure, so it is tested on its own. */
-export function prepareImport(json: unknown, now: Date): { ready: PreparedRestaurant[]; rejected: RejectedRecord[] } {
+export function prepareImport(
+  json: unknown,
+  now: Date,
+): { ready: PreparedRestaurant[]; rejected: RejectedRecord[] } {
   const ready: PreparedRestaurant[] = [];
   const rejected: RejectedRecord[] = [];
   const seen = new Set<string>();
@@ -93,7 +105,10 @@ export function prepareImport(json: unknown, now: Date): { ready: PreparedRestau
     const finalData = withDerivedFields(data, now);
     const id = typeof given === 'string' ? given : stableId(finalData);
     if (seen.has(id)) {
-      rejected.push({ label: `${label} (id ${id})`, problems: ['id déjà présent plus haut dans le fichier'] });
+      rejected.push({
+        label: `${label} (id ${id})`,
+        problems: ['id déjà présent plus haut dans le fichier'],
+      });
       return;
     }
     seen.add(id);
@@ -106,16 +121,22 @@ export function prepareImport(json: unknown, now: Date): { ready: PreparedRestau
  * Writes the usable records (each replaces the document of its id) and reports the others.
  * Each chunk is one transaction, so a view counted by the app while the import runs is not lost.
  */
-export async function importRestaurants(store: DocStore, json: unknown, now = new Date()): Promise<ImportResult> {
+export async function importRestaurants(
+  store: DocStore,
+  json: unknown,
+  now = new Date(),
+): Promise<ImportResult> {
   const { ready, rejected } = prepareImport(json, now);
   for (let i = 0; i < ready.length; i += CHUNK) {
     const chunk = ready.slice(i, i + CHUNK);
     await store.runTransaction(async (tx) => {
-      for (const r of chunk) {
-        const existing = await tx.get(`restaurants/${r.id}`);
+      const existing = [];
+      for (const r of chunk) existing.push(await tx.get(`restaurants/${r.id}`));
+      for (const [n, r] of chunk.entries()) {
+        const stored = existing[n]?.data;
         const data: DocumentData = { ...r.data };
         for (const k of LIVE_FIELDS) {
-          const kept = existing.data?.[k];
+          const kept = stored?.[k];
           if (data[k] === undefined && kept !== undefined) data[k] = kept;
         }
         tx.write({ op: 'set', path: `restaurants/${r.id}`, data: encodeMap(withDerivedFields(data, now)) });

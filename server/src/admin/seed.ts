@@ -26,7 +26,10 @@ async function commitInChunks(store: DocStore, writes: WireWrite[]): Promise<voi
  * Loads the demo catalogue. Running it again gives the same result: each demo listing, menu and ad is
  * replaced, and demo listings that the catalogue no longer holds are removed. Other listings are untouched.
  */
-export async function seedDemoCatalogue(store: DocStore, options: CatalogueOptions = {}): Promise<SeedResult> {
+export async function seedDemoCatalogue(
+  store: DocStore,
+  options: CatalogueOptions = {},
+): Promise<SeedResult> {
   const catalogue = buildDemoCatalogue({ assetBaseUrl: assetBaseUrlFromEnv(), ...options });
   const ids = new Set(catalogue.restaurants.map((r) => r.id));
   const withMenu = new Set(catalogue.menus.map((m) => m.restaurantId));
@@ -39,7 +42,9 @@ export async function seedDemoCatalogue(store: DocStore, options: CatalogueOptio
   const stale = previous.filter((d) => !ids.has(d.id)).map((d) => d.id);
 
   // Menus of listings that no longer carry one (or are gone) go too.
-  const menuPaths = [...ids, ...stale].filter((id) => !withMenu.has(id)).map((id) => `restaurants/${id}/menu/data`);
+  const menuPaths = [...ids, ...stale]
+    .filter((id) => !withMenu.has(id))
+    .map((id) => `restaurants/${id}/menu/data`);
   const existingMenus: string[] = [];
   for (let i = 0; i < menuPaths.length; i += CHUNK) {
     for (const d of await store.get(menuPaths.slice(i, i + CHUNK))) if (d.data) existingMenus.push(d.path);
@@ -48,11 +53,19 @@ export async function seedDemoCatalogue(store: DocStore, options: CatalogueOptio
   const writes: WireWrite[] = [
     ...existingMenus.map((path): WireWrite => ({ op: 'delete', path })),
     ...stale.map((id): WireWrite => ({ op: 'delete', path: `restaurants/${id}` })),
-    ...catalogue.restaurants.map((r): WireWrite => ({ op: 'set', path: `restaurants/${r.id}`, data: encodeMap(r.data) })),
-    ...catalogue.menus.map(
-      (m): WireWrite => ({ op: 'set', path: `restaurants/${m.restaurantId}/menu/data`, data: encodeMap(m.data) }),
+    ...catalogue.restaurants.map(
+      (r): WireWrite => ({ op: 'set', path: `restaurants/${r.id}`, data: encodeMap(r.data) }),
     ),
-    ...catalogue.partnerAds.map((a): WireWrite => ({ op: 'set', path: `partner_ads/${a.id}`, data: encodeMap(a.data) })),
+    ...catalogue.menus.map(
+      (m): WireWrite => ({
+        op: 'set',
+        path: `restaurants/${m.restaurantId}/menu/data`,
+        data: encodeMap(m.data),
+      }),
+    ),
+    ...catalogue.partnerAds.map(
+      (a): WireWrite => ({ op: 'set', path: `partner_ads/${a.id}`, data: encodeMap(a.data) }),
+    ),
   ];
   await commitInChunks(store, writes);
   return {

@@ -5,5 +5,7 @@ import { seedDemoCatalogue } from './seed';
 export async function seedIfEmpty(store: DocStore): Promise<void> {
   if ((await store.count('restaurants')) > 0) return;
   const result = await seedDemoCatalogue(store);
-  console.log(`Catalogue de démonstration chargé : ${result.restaurants} restaurants, ${result.menus} menus, ${result.partnerAds} publicités`);
+  console.log(
+    `Catalogue de démonstration chargé : ${result.restaurants} restaurants, ${result.menus} menus, ${result.partnerAds} publicités`,
+  );
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { fieldJson, genericKeys, type KeyType, typedKey } from './query';
 import { parseFieldPath } from './paths';
+import { fieldJson, genericKeys, type KeyType, typedKey } from './query';
 import type { SqlExecutor } from './sql';
 
 /**

@@ -26,7 +26,8 @@ function segmentsOf(path: unknown, what: string): string[] {
 /** "users/u1/favorites/list" → its collection and id; an even number of segments is required. */
 export function parseDocPath(path: unknown): DocRef {
   const segments = segmentsOf(path, 'chemin de document');
-  if (segments.length % 2 !== 0) throw invalid(`chemin de document "${String(path)}": nombre de segments pair attendu`);
+  if (segments.length % 2 !== 0)
+    throw invalid(`chemin de document "${String(path)}": nombre de segments pair attendu`);
   const id = segments[segments.length - 1]!;
   return { path: path as string, collection: segments.slice(0, -1).join('/'), id, segments };
 }
@@ -34,7 +35,8 @@ export function parseDocPath(path: unknown): DocRef {
 /** "restaurants" or "users/u1/favorites"; an odd number of segments is required. */
 export function parseCollectionPath(path: unknown): string {
   const segments = segmentsOf(path, 'chemin de collection');
-  if (segments.length % 2 !== 1) throw invalid(`chemin de collection "${String(path)}": nombre de segments impair attendu`);
+  if (segments.length % 2 !== 1)
+    throw invalid(`chemin de collection "${String(path)}": nombre de segments impair attendu`);
   return path as string;
 }
 

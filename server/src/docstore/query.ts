@@ -1,6 +1,6 @@
-import { isPlainObject, TS_TAG } from '../../../common/src/values';
 import type { Encoded, EncodedMap } from '../../../common/src/values';
-import { DOCUMENT_ID, LIMITS, type WireFilter, type WireOrder, type WireQuery } from '../../../common/src/wire';
+import { isPlainObject, TS_TAG } from '../../../common/src/values';
+import { DOCUMENT_ID, LIMITS, type WireFilter, type WireQuery } from '../../../common/src/wire';
 import { invalid } from './errors';
 import { checkDocId, parseCollectionPath, parseFieldPath } from './paths';
 
@@ -29,7 +29,10 @@ export function fieldJson(segs: string[]): string {
 
 /** Text of a string field (typed key), with its type guard. */
 function stringKey(segs: string[]): { key: string; guard: string } {
-  const parent = segs.slice(0, -1).map((s) => `->${quoteLiteral(s)}`).join('');
+  const parent = segs
+    .slice(0, -1)
+    .map((s) => `->${quoteLiteral(s)}`)
+    .join('');
   return {
     key: `((data${parent}->>${quoteLiteral(segs[segs.length - 1]!)}) COLLATE "C")`,
     guard: `jsonb_typeof(${fieldJson(segs)}) = 'string'`,
@@ -46,7 +49,10 @@ export function typedKey(segs: string[], type: KeyType): { key: string; guard: s
     case 'boolean':
       return { key: `yz_num(${j})`, guard: `jsonb_typeof(${j}) = 'boolean'` };
     case 'timestamp':
-      return { key: `((${j}->>'${TS_TAG}') COLLATE "C")`, guard: `jsonb_typeof(${j}->'${TS_TAG}') = 'string'` };
+      return {
+        key: `((${j}->>'${TS_TAG}') COLLATE "C")`,
+        guard: `jsonb_typeof(${j}->'${TS_TAG}') = 'string'`,
+      };
     case 'null':
       return { key: `yz_rank(${j})`, guard: `jsonb_typeof(${j}) = 'null'` };
     case 'generic':
@@ -136,7 +142,8 @@ export function validateQuery(q: unknown): ValidQuery {
   const out: ValidQuery = { collection, where: [], orderBy: [] };
   for (const f of where as unknown[]) {
     if (!isPlainObject(f)) throw invalid('filtre mal formé');
-    for (const k of Object.keys(f)) if (k !== 'field' && k !== 'op' && k !== 'value') throw invalid(`champ de filtre inconnu: ${k}`);
+    for (const k of Object.keys(f))
+      if (k !== 'field' && k !== 'op' && k !== 'value') throw invalid(`champ de filtre inconnu: ${k}`);
     const op = f.op;
     if (op !== '==' && op !== 'in' && op !== '>') throw invalid(`opérateur inconnu: ${String(op)}`);
     if (!('value' in f)) throw invalid('filtre sans valeur');
@@ -144,7 +151,8 @@ export function validateQuery(q: unknown): ValidQuery {
     const segs = f.field === DOCUMENT_ID ? null : parseFieldPath(f.field);
     if (op === 'in') {
       if (!Array.isArray(value) || value.length === 0) throw invalid('"in" attend une liste non vide');
-      if (value.length > LIMITS.maxInValues) throw invalid(`"in" accepte au plus ${LIMITS.maxInValues} valeurs`);
+      if (value.length > LIMITS.maxInValues)
+        throw invalid(`"in" accepte au plus ${LIMITS.maxInValues} valeurs`);
     }
     if (segs === null) {
       const ids = op === 'in' ? (value as Encoded[]) : [value];
@@ -154,9 +162,11 @@ export function validateQuery(q: unknown): ValidQuery {
   }
   for (const o of orderBy as unknown[]) {
     if (!isPlainObject(o)) throw invalid('orderBy mal formé');
-    for (const k of Object.keys(o)) if (k !== 'field' && k !== 'direction') throw invalid(`champ d'orderBy inconnu: ${k}`);
+    for (const k of Object.keys(o))
+      if (k !== 'field' && k !== 'direction') throw invalid(`champ d'orderBy inconnu: ${k}`);
     const direction = o.direction ?? 'asc';
-    if (direction !== 'asc' && direction !== 'desc') throw invalid(`direction inconnue: ${String(direction)}`);
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid(`direction inconnue: ${String(direction)}`);
     out.orderBy.push({ segs: o.field === DOCUMENT_ID ? null : parseFieldPath(o.field), direction });
   }
   if (q.startAt !== undefined) out.startAt = checkEncoded(q.startAt, 'startAt');
@@ -165,7 +175,8 @@ export function validateQuery(q: unknown): ValidQuery {
     throw invalid('startAt/endAt demandent un orderBy');
   }
   if (q.limit !== undefined) {
-    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 0) throw invalid('limit invalide');
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 0)
+      throw invalid('limit invalide');
     if (q.limit > LIMITS.maxQueryLimit) throw invalid(`limit au plus ${LIMITS.maxQueryLimit}`);
     out.limit = q.limit;
   }
@@ -208,10 +219,13 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
     const j = fieldJson(f.segs);
     if (f.op === '==') conds.push(`${j} = ${p(canonicalJson(f.value))}::jsonb`);
     else if (f.op === 'in') {
-      conds.push(`${j} IN (${(f.value as Encoded[]).map((v) => `${p(canonicalJson(v))}::jsonb`).join(', ')})`);
+      conds.push(
+        `${j} IN (${(f.value as Encoded[]).map((v) => `${p(canonicalJson(v))}::jsonb`).join(', ')})`,
+      );
     } else {
       const type = typeOf(f.value);
-      if (type === 'generic' || type === 'null') throw invalid('">" attend un nombre, un texte, un booléen ou un timestamp');
+      if (type === 'generic' || type === 'null')
+        throw invalid('">" attend un nombre, un texte, un booléen ou un timestamp');
       const { key, guard } = typedKey(f.segs, type);
       conds.push(guard, `${key} > ${p(boundParam(f.value, type))}`);
     }
@@ -223,8 +237,10 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
     if (o.segs === null) {
       orderCols.push(`doc_id ${dir}`);
       if (i === 0 && bounded) {
-        if (q.startAt !== undefined) conds.push(`doc_id ${dir === 'ASC' ? '>=' : '<='} ${p(idOf(q.startAt, q.collection))}`);
-        if (q.endAt !== undefined) conds.push(`doc_id ${dir === 'ASC' ? '<=' : '>='} ${p(idOf(q.endAt, q.collection))}`);
+        if (q.startAt !== undefined)
+          conds.push(`doc_id ${dir === 'ASC' ? '>=' : '<='} ${p(idOf(q.startAt, q.collection))}`);
+        if (q.endAt !== undefined)
+          conds.push(`doc_id ${dir === 'ASC' ? '<=' : '>='} ${p(idOf(q.endAt, q.collection))}`);
       }
       return;
     }
@@ -243,7 +259,8 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
       if (i === 0 && bounded) {
         // Bounds of an array or map value compare by the generic key, as a row.
         const row = `(${genericKeys(o.segs).join(', ')})`;
-        const bound = (v: Encoded) => `(yz_rank(${p(canonicalJson(v))}::jsonb), yz_num($${params.length}::jsonb), yz_txt($${params.length}::jsonb))`;
+        const bound = (v: Encoded) =>
+          `(yz_rank(${p(canonicalJson(v))}::jsonb), yz_num($${params.length}::jsonb), yz_txt($${params.length}::jsonb))`;
         if (q.startAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '>=' : '<='} ${bound(q.startAt)}`);
         if (q.endAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '<=' : '>='} ${bound(q.endAt)}`);
       }
@@ -269,7 +286,8 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
     }
   });
   const last = orders[orders.length - 1];
-  if (!orders.some((o) => o.segs === null)) orderCols.push(`doc_id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+  if (!orders.some((o) => o.segs === null))
+    orderCols.push(`doc_id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
 
   let text = `SELECT doc_id, data, ${TIME_COLUMNS} FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
   if (q.limit !== undefined) text += ` LIMIT ${p(q.limit)}`;
@@ -278,4 +296,3 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
 
 /** Create and update times as ISO text with six fractional digits. */
 export const TIME_COLUMNS = `to_char(create_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS create_time, to_char(update_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS update_time`;
-

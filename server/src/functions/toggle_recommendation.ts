@@ -35,7 +35,10 @@ function idList(v: Value | undefined): string[] {
  * user's document makes a repeated toggle by the same user see the first one (it is re-run); the
  * counter moves by the server's increment, so many users toggling at once neither conflict nor lose a count.
  */
-export const toggleRecommendation: Callable<DocStore> = async (data, ctx): Promise<ToggleRecommendationResult> => {
+export const toggleRecommendation: Callable<DocStore> = async (
+  data,
+  ctx,
+): Promise<ToggleRecommendationResult> => {
   const restaurantId = restaurantIdOf(data);
   if (!ctx.caller) throw new FunctionError('unauthenticated', 'Connexion requise pour recommander');
   const uid = ctx.caller.uid;
@@ -58,7 +61,12 @@ export const toggleRecommendation: Callable<DocStore> = async (data, ctx): Promi
     tx.write(
       delta === 0
         ? { op: 'update', path: restaurantPath, data: encodeMap({ recommendations: 0 }) }
-        : { op: 'update', path: restaurantPath, data: {}, transforms: [{ field: 'recommendations', op: 'increment', value: delta }] },
+        : {
+            op: 'update',
+            path: restaurantPath,
+            data: {},
+            transforms: [{ field: 'recommendations', op: 'increment', value: delta }],
+          },
     );
     return !had;
   }, 10);

@@ -2,7 +2,13 @@ import type { Caller } from '../rules/types';
 
 export class FunctionError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'aborted' | 'internal',
+    readonly code:
+      | 'invalid-argument'
+      | 'unauthenticated'
+      | 'permission-denied'
+      | 'not-found'
+      | 'aborted'
+      | 'internal',
     message: string,
   ) {
     super(message);

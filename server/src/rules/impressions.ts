@@ -10,7 +10,8 @@ export const impressionsRules: RulesModule = {
   read: () => false,
   write: (ctx) => {
     // A set on a fresh id (what a transaction does) is a creation too; nothing existing may change.
-    if (!ctx.caller || (ctx.op !== 'create' && ctx.op !== 'set') || ctx.before !== null || !ctx.after) return false;
+    if (!ctx.caller || (ctx.op !== 'create' && ctx.op !== 'set') || ctx.before !== null || !ctx.after)
+      return false;
     if (ctx.transforms.length > 0) return false;
     const d = ctx.after;
     const keys = Object.keys(d).sort();

@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+/**
+ * The client's browser forms (localStorage session, the page's WebSocket) against the real server.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAuth, onAuthStateChanged, signInAnonymously, signOut, type User } from './auth';
+import { deleteApp, initializeApp } from './backend_app';
+import { Deliveries, type ServerProcess, startServerProcess } from './contract_helpers';
+import { type DocumentSnapshot, doc, getFirestore, onSnapshot, setDoc } from './firestore';
+import { debugLog } from './log';
+
+const CONFIG = {
+  apiKey: 'test',
+  appId: 'test',
+  messagingSenderId: 'test',
+  projectId: 'yumzi',
+  storageBucket: 'test',
+};
+
+// The server runs as its own process: this file's page globals are not the server's to use.
+let server: ServerProcess;
+
+beforeAll(async () => {
+  server = await startServerProcess();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('in a browser page', () => {
+  it('keeps the session in localStorage per app and listens through the page WebSocket', async () => {
+    expect(typeof globalThis.WebSocket).toBe('function');
+    localStorage.clear();
+    let app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'page');
+    const { user } = await signInAnonymously(getAuth(app));
+    const token = await user.getIdToken();
+    expect(Object.keys(localStorage)).toEqual(['yumzi_auth:page']);
+
+    const got = new Deliveries<DocumentSnapshot>();
+    const db = getFirestore(app);
+    const off = onSnapshot(doc(db, 'users', user.uid), got.push, got.fail);
+    expect((await got.next()).exists()).toBe(false);
+    await setDoc(doc(db, 'users', user.uid), { page: true });
+    expect((await got.next((s) => s.exists())).data()).toEqual({ page: true });
+    off();
+    await deleteApp(app);
+
+    // A reload finds the user in localStorage.
+    app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'page');
+    const restored = await new Promise<User | null>((resolve) => onAuthStateChanged(getAuth(app), resolve));
+    expect(restored?.uid).toBe(user.uid);
+    await signOut(getAuth(app));
+    expect(localStorage.getItem('yumzi_auth:page')).toBeNull();
+    await deleteApp(app);
+
+    // No token ever reaches the debug console.
+    expect(debugLog.lines.filter((l) => l.includes(token))).toEqual([]);
+  });
+});

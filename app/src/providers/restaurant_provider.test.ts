@@ -1,0 +1,455 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeGeohash, haversineKm } from '../geo/geohash_utils';
+import { Restaurant } from '../models/restaurant';
+import type { Auth } from '../platform/auth';
+import { debugLog } from '../platform/log';
+import { SharedPreferences } from '../platform/preferences';
+import { FirestoreService } from '../services/firestore_service';
+import { ImpressionTrackerService } from '../services/impression_tracker_service';
+import { LocalCacheService } from '../services/local_cache_service';
+import { RestaurantProvider, type RestaurantProviderOptions } from './restaurant_provider';
+
+const PARIS = { lat: 48.8566, lng: 2.3522 };
+
+type Spot = { id: string; lat?: number; lng?: number; plan?: string; radius?: number; recs?: number };
+
+function restaurant(s: Spot): Restaurant {
+  const data: Record<string, unknown> = { name: s.id, plan: s.plan ?? 'free', recommendations: s.recs ?? 0 };
+  if (s.lat !== undefined && s.lng !== undefined) {
+    Object.assign(data, { latitude: s.lat, longitude: s.lng, geohash: encodeGeohash(9, s.lat, s.lng) });
+  }
+  if (s.radius !== undefined) Object.assign(data, { targetMode: 'radius', targetRadiusKm: s.radius });
+  return Restaurant.fromFirestore(data, s.id);
+}
+
+/** A point `km` east of Paris. */
+function east(km: number): { lat: number; lng: number } {
+  return { lat: PARIS.lat, lng: PARIS.lng + km / (111.32 * Math.cos((PARIS.lat * Math.PI) / 180)) };
+}
+
+/** The query layer over an in-memory collection, with the store's range semantics. */
+class MemoryQueries extends FirestoreService {
+  docs: Restaurant[] = [];
+  ranges: string[] = [];
+  page: Restaurant[] | 'hang' | null = null;
+  gate: Promise<void> | null = null;
+  failRanges = false;
+  recommended = new Set<string>();
+
+  override async getRestaurantsByGeohashRange(start: string, end: string): Promise<Restaurant[]> {
+    this.ranges.push(`${start}..${end}`);
+    if (this.gate) await this.gate;
+    if (this.failRanges) throw new Error('panne réseau');
+    return this.docs
+      .filter((r) => r.geohash !== null && r.geohash >= start && r.geohash <= end)
+      .sort((a, b) => ((a.geohash as string) < (b.geohash as string) ? -1 : 1))
+      .slice(0, 100);
+  }
+  override async getPaidRestaurants(): Promise<Restaurant[]> {
+    return this.docs.filter((r) => r.plan === 'premium' || r.plan === 'premium_plus');
+  }
+  override getRestaurantsPaginated(): Promise<Restaurant[]> {
+    if (this.page === 'hang') return new Promise(() => {});
+    return Promise.resolve(this.page ?? this.docs.slice(0, 60));
+  }
+  override async getUserRecommendations(): Promise<Set<string>> {
+    return new Set(this.recommended);
+  }
+}
+
+class MemoryCap extends ImpressionTrackerService {
+  capped = new Set<string>();
+  asked: string[][] = [];
+  override async filterByFrequencyCap(ids: readonly string[]): Promise<string[]> {
+    this.asked.push([...ids]);
+    return ids.filter((id) => !this.capped.has(id));
+  }
+}
+
+let queries: MemoryQueries;
+let cap: MemoryCap;
+
+function provider(extra: Partial<RestaurantProviderOptions> = {}): RestaurantProvider {
+  return new RestaurantProvider({
+    firestoreService: queries,
+    impressionTracker: cap,
+    localCache: LocalCacheService.instance,
+    auth: () => ({ currentUser: { uid: 'u1' } }) as unknown as Auth,
+    ...extra,
+  });
+}
+
+const ids = (list: readonly Restaurant[]) => list.map((r) => r.id);
+
+beforeEach(() => {
+  queries = new MemoryQueries();
+  cap = new MemoryCap();
+  SharedPreferences.resetForTests();
+  debugLog.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('geographic feed', () => {
+  it('shows sponsored first, then nearest first, widening until the whole collection', async () => {
+    queries.docs = [
+      restaurant({ id: 'near10', ...east(10) }),
+      restaurant({ id: 'near3', ...east(3) }),
+      restaurant({ id: 'mid120', ...east(120) }),
+      restaurant({ id: 'far700', ...east(700) }),
+      restaurant({ id: 'sp', ...east(20), plan: 'premium', radius: 30 }),
+      restaurant({ id: 'nopos' }),
+    ];
+    const p = provider();
+    let notified = 0;
+    p.addListener(() => notified++);
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, 'u1');
+    expect(queries.ranges).toHaveLength(6);
+    // Step 0 also returns what lies in its covering cells, but nothing 700 km away.
+    expect(ids(p.feedRestaurants).slice(0, 3)).toEqual(['sp', 'near3', 'near10']);
+    expect(ids(p.feedRestaurants)).not.toContain('far700');
+    expect(p.feedRestaurants[1]?.distanceFromUser).toBeCloseTo(3, 1);
+    expect([p.isLoading, p.hasMore]).toEqual([false, true]);
+    expect(notified).toBe(3); // start, end of step, end of first page
+
+    const rangesPerStep: number[] = [];
+    while (p.hasMore) {
+      const before = queries.ranges.length;
+      await p.loadMore();
+      rangesPerStep.push(queries.ranges.length - before);
+    }
+    // Steps 1 to 5 around Paris, then the whole collection.
+    expect(rangesPerStep).toEqual([4, 2, 4, 2, 1, 1]);
+    expect(queries.ranges.at(-2)).toBe('h..~');
+    expect(queries.ranges.at(-1)).toBe('..~');
+    expect(ids(p.feedRestaurants)).toEqual(['sp', 'near3', 'near10', 'mid120', 'far700']);
+    const before = queries.ranges.length;
+    await p.loadMore();
+    expect(queries.ranges.length).toBe(before);
+  });
+
+  it.each([
+    [25, ['p2']],
+    [40, ['pp30', 'p2']],
+  ])(
+    'a premium_plus 30 km away with a %i km target is sponsored only inside it',
+    async (radius, sponsored) => {
+      queries.docs = [
+        restaurant({ id: 'pp30', ...east(30), plan: 'premium_plus', radius }),
+        restaurant({ id: 'p2', ...east(2), plan: 'premium', radius: 5 }),
+        restaurant({ id: 'free1', ...east(1) }),
+      ];
+      const p = provider();
+      await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+      expect(ids(p.feedRestaurants).slice(0, sponsored.length)).toEqual(sponsored);
+      expect(new Set(ids(p.feedRestaurants)).size).toBe(p.feedRestaurants.length);
+    },
+  );
+
+  it('keeps 5 sponsored places; the other qualifying ones appear at their distance', async () => {
+    queries.docs = [
+      ...[1, 2, 3, 4, 5, 6, 7].map((km) =>
+        restaurant({ id: `s${km}`, ...east(km * 4), plan: 'premium', radius: 100 }),
+      ),
+      restaurant({ id: 'f10', ...east(10) }),
+    ];
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, 'u1');
+    expect(ids(p.feedRestaurants)).toEqual(['s1', 's2', 's3', 's4', 's5', 'f10', 's6', 's7']);
+  });
+
+  it('drops capped restaurants from the feed only, never the sponsored ones, and caps nothing without a user', async () => {
+    queries.docs = [
+      restaurant({ id: 'a', ...east(1) }),
+      restaurant({ id: 'b', ...east(2) }),
+      restaurant({ id: 'sp', ...east(3), plan: 'premium_plus', radius: 10 }),
+    ];
+    cap.capped = new Set(['a', 'sp']);
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, 'u1');
+    expect(ids(p.feedRestaurants)).toEqual(['sp', 'b']);
+    expect(ids(p.restaurants)).toEqual(['sp', 'a', 'b']);
+    expect(cap.asked).toEqual([['a', 'b']]);
+
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    expect(ids(p.feedRestaurants)).toEqual(['sp', 'a', 'b']);
+  });
+
+  it('stops once 300 restaurants are collected', async () => {
+    // 55 documents in each of the six step-0 ranges: 330 after the first step.
+    const prefixes = ['u09h', 'u0dh', 'u0c0', 'u0f0', 'u090', 'u0d0'];
+    queries.docs = prefixes.flatMap((prefix, j) =>
+      Array.from({ length: 55 }, (_, i) =>
+        Restaurant.fromFirestore(
+          {
+            name: 'x',
+            geohash: `${prefix}x${String(i).padStart(3, '0')}`,
+            latitude: 48.8,
+            longitude: 2 + j / 10,
+          },
+          `${prefix}-${i}`,
+        ),
+      ),
+    );
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    expect(p.restaurants).toHaveLength(330);
+    expect(p.hasMore).toBe(false);
+    const before = queries.ranges.length;
+    await p.loadMore();
+    expect(queries.ranges.length).toBe(before);
+  });
+
+  it('a failed step logs, notifies and leaves the state for the next loadMore to repeat', async () => {
+    queries.docs = [restaurant({ id: 'a', ...east(1) })];
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    queries.failRanges = true;
+    const before = queries.ranges.length;
+    await p.loadMore();
+    expect(debugLog.lines).toContain('Erreur geo step: panne réseau');
+    expect([ids(p.feedRestaurants), p.hasMore, p.isLoadingMore]).toEqual([['a'], true, false]);
+    const failedRanges = queries.ranges.slice(before);
+    queries.failRanges = false;
+    const again = queries.ranges.length;
+    await p.loadMore();
+    expect(queries.ranges.slice(again)).toEqual(
+      failedRanges.concat(queries.ranges.slice(again + failedRanges.length)),
+    );
+    expect(queries.ranges.slice(again)).toHaveLength(4);
+  });
+
+  it('never lets a step started before a new first page overwrite that page', async () => {
+    queries.docs = [
+      restaurant({ id: 'paris', ...east(1) }),
+      restaurant({ id: 'lyon', lat: 45.764, lng: 4.8357 }),
+    ];
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    let release: () => void = () => {};
+    queries.gate = new Promise((r) => {
+      release = r;
+    });
+    const staleStep = p.loadMore();
+    await Promise.resolve();
+    expect(p.isLoadingMore).toBe(true);
+    // The user moves to Lyon while the Paris step 1 waits on its first range.
+    queries.gate = null;
+    await p.loadRestaurants(45.764, 4.8357, null);
+    expect(ids(p.feedRestaurants)).toEqual(['lyon']);
+    release();
+    await staleStep;
+    expect(ids(p.feedRestaurants)).toEqual(['lyon']);
+    expect(p.feedRestaurants[0]?.distanceFromUser).toBeCloseTo(0, 6);
+    expect(p.isLoadingMore).toBe(false);
+    // The Lyon feed continues from its own step 1.
+    const before = queries.ranges.length;
+    await p.loadMore();
+    expect(ids(p.feedRestaurants)).toContain('lyon');
+    expect(queries.ranges.length).toBeGreaterThan(before);
+  });
+});
+
+describe('fallback feed', () => {
+  const spots = (names: string[]) =>
+    names.map((n) => restaurant({ id: n, plan: n.startsWith('P') ? 'premium' : 'free', ...east(1) }));
+
+  it.each([
+    [
+      ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'F1', 'F2', 'F3'],
+      ['P1', 'P2', 'P3', 'P4', 'F1', 'P5', 'P6', 'F2', 'F3'],
+    ],
+    [
+      ['F1', 'P1', 'F2'],
+      ['F1', 'P1', 'F2'],
+    ],
+    [
+      ['F1', 'F2', 'F3', 'F4', 'P1'],
+      ['P1', 'F1', 'F2', 'F3', 'F4'],
+    ],
+    [
+      ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8', 'P9', 'F1'],
+      ['P1', 'P2', 'P3', 'P4', 'F1', 'P5', 'P6', 'P7', 'P8', 'P9'],
+    ],
+  ])('mixes %j as %j', async (input, expected) => {
+    queries.page = spots(input);
+    const p = provider();
+    await p.loadRestaurants(null, null, null);
+    expect(ids(p.feedRestaurants)).toEqual(expected);
+    expect(ids(p.restaurants)).toEqual(input);
+    expect(p.hasMore).toBe(false);
+  });
+
+  it('writes both caches and the save time after a page', async () => {
+    queries.page = Array.from({ length: 60 }, (_, i) => restaurant({ id: `r${i}`, ...east(i) }));
+    const p = provider({ nowMillis: () => 1_000_000 });
+    await p.loadRestaurants(null, null, 'u1');
+    expect(p.hasMore).toBe(true);
+    await vi.waitFor(() => expect(debugLog.lines).toContain('Cache: 60 restaurants sauvegardés'));
+    await vi.waitFor(() => expect(debugLog.lines).toContain('[LocalCache] 60 restaurants mis en cache'));
+    const prefs = await SharedPreferences.getInstance();
+    expect(prefs.getInt('cached_restaurants_timestamp')).toBe(1_000_000);
+    const later = provider({ nowMillis: () => 1_000_000 + 29.6 * 60_000 });
+    expect(ids(await later._getCachedRestaurants())).toEqual(ids(queries.page));
+    expect(debugLog.lines).toContain('Cache: age 30 min');
+  });
+
+  it('shows only the placeholder when the store and the caches are empty', async () => {
+    queries.page = [];
+    const p = provider();
+    await p.loadRestaurants();
+    expect(ids(p.feedRestaurants)).toEqual(['sample_1']);
+    expect(ids(p.restaurants)).toEqual(['sample_1']);
+    expect([p.hasMore, p.isLoading]).toEqual([false, false]);
+  });
+
+  it('uses the shared cache when the page is empty', async () => {
+    await LocalCacheService.instance.cacheRestaurants([restaurant({ id: 'c1' })]);
+    queries.page = [];
+    const p = provider();
+    await p.loadRestaurants();
+    expect([ids(p.feedRestaurants), p.hasMore]).toEqual([['c1'], true]);
+  });
+
+  it('after 5 s without a page falls back to the shared cache, then the own cache, then the placeholder', async () => {
+    vi.useFakeTimers();
+    queries.page = 'hang';
+    const run = async () => {
+      const p = provider();
+      const done = p.loadRestaurants();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(p.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      return p;
+    };
+    const own = provider();
+    await own._cacheRestaurants([restaurant({ id: 'own1' })]);
+    let p = await run();
+    expect([ids(p.feedRestaurants), p.hasMore]).toEqual([['own1'], true]);
+    expect(debugLog.lines.some((l) => l.startsWith('Erreur chargement: '))).toBe(true);
+
+    await LocalCacheService.instance.cacheRestaurants([restaurant({ id: 'shared1' })]);
+    p = await run();
+    expect(ids(p.feedRestaurants)).toEqual(['shared1']);
+
+    SharedPreferences.resetForTests();
+    p = await run();
+    expect([ids(p.feedRestaurants), p.hasMore]).toEqual([['sample_1'], false]);
+  });
+
+  it('a later loadMore continues an earlier geographic feed and replaces the fallback lists', async () => {
+    queries.docs = [restaurant({ id: 'geo', ...east(2) })];
+    const p = provider();
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    queries.page = [restaurant({ id: 'page' })];
+    await p.loadRestaurants(null, null, null);
+    expect(ids(p.feedRestaurants)).toEqual(['page']);
+    p.hasMore = true;
+    await p.loadMore();
+    expect(ids(p.feedRestaurants)).toEqual(['geo']);
+  });
+});
+
+describe('recommendations', () => {
+  async function loaded(extra: Partial<RestaurantProviderOptions>): Promise<RestaurantProvider> {
+    queries.docs = [
+      restaurant({ id: 'a', ...east(1), recs: 0 }),
+      restaurant({ id: 'b', ...east(2), recs: 7 }),
+    ];
+    const p = provider(extra);
+    await p.loadRestaurants(PARIS.lat, PARIS.lng, 'u1');
+    return p;
+  }
+
+  it('shows the change at once, then the server answer', async () => {
+    let answer: (v: { data: unknown }) => void = () => {};
+    const calls: unknown[] = [];
+    const p = await loaded({
+      toggleRecommendationCall: (data) => {
+        calls.push(data);
+        return new Promise((r) => {
+          answer = r;
+        });
+      },
+    });
+    const pending = p.toggleRecommendation('a');
+    await vi.waitFor(() => expect(p.recommendationCount('a')).toBe(1));
+    expect(p.hasUserRecommended('a')).toBe(true);
+    answer({ data: { recommended: false, total: 0 } });
+    expect(await pending).toBe(true);
+    expect([p.recommendationCount('a'), p.hasUserRecommended('a')]).toEqual([0, false]);
+    expect(calls).toEqual([{ restaurantId: 'a' }]);
+    expect(p.restaurants.find((r) => r.id === 'a')?.recommendations).toBe(0);
+  });
+
+  it.each([
+    ['the call fails', () => Promise.reject(new Error('internal'))],
+    ['the answer has a bad total', () => Promise.resolve({ data: { recommended: true, total: 'x' } })],
+  ])('undoes the change when %s', async (_label, call) => {
+    const p = await loaded({ toggleRecommendationCall: call });
+    expect(await p.toggleRecommendation('b')).toBe(false);
+    expect([p.recommendationCount('b'), p.hasUserRecommended('b')]).toEqual([7, false]);
+    expect(debugLog.lines.some((l) => l.startsWith('toggleRecommendation echec: '))).toBe(true);
+  });
+
+  it('keeps the count of a restaurant outside the feed at 0 while the set changes', async () => {
+    const p = await loaded({
+      toggleRecommendationCall: async () => ({ data: { recommended: true, total: 12 } }),
+    });
+    expect(await p.toggleRecommendation('zz')).toBe(true);
+    expect([p.hasUserRecommended('zz'), p.recommendationCount('zz')]).toEqual([true, 0]);
+  });
+
+  it('takes the total from the answer, or the count read before the call when absent', async () => {
+    const p = await loaded({ toggleRecommendationCall: async () => ({ data: { recommended: true } }) });
+    expect(await p.toggleRecommendation('b')).toBe(true);
+    expect(p.recommendationCount('b')).toBe(7);
+  });
+
+  it('loads the recommended set of the signed-in user', async () => {
+    queries.recommended = new Set(['b']);
+    const p = await loaded({});
+    await vi.waitFor(() => expect(p.hasUserRecommended('b')).toBe(true));
+    expect(p.hasUserRecommended('a')).toBe(false);
+  });
+
+  it('gives false and calls nothing when the anonymous sign-in fails', async () => {
+    let called = false;
+    const p = await loaded({
+      auth: () => {
+        throw new Error('pas de backend');
+      },
+      toggleRecommendationCall: async () => {
+        called = true;
+        return { data: {} };
+      },
+    });
+    expect(await p.toggleRecommendation('a')).toBe(false);
+    expect(called).toBe(false);
+    expect(debugLog.lines).toContain('Reco: connexion anonyme echouee: pas de backend');
+  });
+});
+
+describe('trackRestaurantImpression', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('logs the impression only when tracking completed (%s)', async (completed, logged) => {
+    class Tracker extends MemoryCap {
+      override async trackImpression(): Promise<boolean> {
+        return completed;
+      }
+    }
+    const p = provider({ impressionTracker: new Tracker() });
+    await p.trackRestaurantImpression('r9', 'u1', 1, 2);
+    expect(debugLog.lines.includes('Impression trackée: r9')).toBe(logged);
+  });
+});
+
+it('measures distances with the haversine', async () => {
+  queries.docs = [restaurant({ id: 'lyon', lat: 45.764, lng: 4.8357 })];
+  const p = provider();
+  await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+  while (p.hasMore) await p.loadMore();
+  expect(p.feedRestaurants[0]?.distanceFromUser).toBe(haversineKm(PARIS.lat, PARIS.lng, 45.764, 4.8357));
+});

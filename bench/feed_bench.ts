@@ -1,0 +1,210 @@
+/**
+ * The feed as the app loads it, on a 100 000-listing catalogue: the real server in-process on the
+ * embedded database, the app's own store client, services and geohash helpers.
+ *   - a whole geographic walk around Paris (steps 0 to 6): range queries, documents read, time;
+ *   - the sponsored query and the fallback's single page (best visibilityScore, 60);
+ *   - the frequency-cap read for a user who has seen 300 restaurants.
+ * Prints figures; never fails on time. FEED_BENCH_COUNT changes the catalogue size.
+ */
+import { geohashQueryBounds } from '../app/src/geo/geohash_utils';
+import { initializeAuth, memoryAuthPersistence, signInAnonymously } from '../app/src/platform/auth';
+import { deleteApp, initializeApp } from '../app/src/platform/backend_app';
+import { doc, getDoc, getDocs, getFirestore, setDoc, Timestamp } from '../app/src/platform/firestore';
+import { debugLog } from '../app/src/platform/log';
+import { FirestoreService } from '../app/src/services/firestore_service';
+import { ImpressionTrackerService } from '../app/src/services/impression_tracker_service';
+import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
+import { startTestServer } from '../server/src/testing/test_server';
+
+const COUNT = Number(process.env.FEED_BENCH_COUNT ?? 100_000);
+const RUNS = Number(process.env.FEED_BENCH_RUNS ?? 5);
+const CENTRE = { lat: 48.8566, lng: 2.3522 };
+const RADII = [50, 150, 400, 1000, 2500, 6000];
+const WHOLE: [string, string] = ['', '~'];
+const CEILING = 300;
+const SEEN = 300;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[Math.floor((s.length - 1) / 2)] ?? 0) : 0;
+};
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] ?? 0;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+
+async function main(): Promise<void> {
+  // The services log every query; the figures are what this prints.
+  debugLog.setEcho(false);
+  const server = await startTestServer();
+  const app = initializeApp(
+    {
+      apiKey: 'bench',
+      appId: 'bench',
+      messagingSenderId: 'bench',
+      projectId: 'yumzi',
+      storageBucket: 'bench',
+      backendUrl: server.url,
+    },
+    'feed-bench',
+  );
+  try {
+    const t0 = performance.now();
+    const catalogue = buildDemoCatalogue({
+      count: COUNT,
+      lean: true,
+      idPrefix: 'bench-',
+      assetBaseUrl: server.url,
+    });
+    const t1 = performance.now();
+    await server.store.bulkLoad('restaurants', catalogue.restaurants);
+    const t2 = performance.now();
+    const bytes =
+      catalogue.restaurants.reduce((n, r) => n + JSON.stringify(r.data).length, 0) /
+      catalogue.restaurants.length;
+    console.log(
+      `feed bench: ${catalogue.restaurants.length} restaurants (~${Math.round(bytes)} octets chacun)`,
+    );
+    console.log(`  génération ${ms(t1 - t0)}, bulkLoad ${ms(t2 - t1)}`);
+
+    const auth = initializeAuth(app, { persistence: memoryAuthPersistence() });
+    const { user } = await signInAnonymously(auth);
+    const db = getFirestore(app);
+
+    // Every read the services make goes through here, so each step's cost is counted.
+    let queries = 0;
+    let docsRead = 0;
+    const reads = {
+      getDocs: async (q: Parameters<typeof getDocs>[0]) => {
+        const snap = await getDocs(q);
+        queries++;
+        docsRead += snap.docs.length;
+        return snap;
+      },
+      getDoc: async (ref: Parameters<typeof getDoc>[0]) => {
+        const snap = await getDoc(ref);
+        queries++;
+        docsRead += snap.exists() ? 1 : 0;
+        return snap;
+      },
+    };
+    const service = new FirestoreService({ firestore: db, reads });
+    const tracker = new ImpressionTrackerService(db);
+
+    // Every range of the walk, in order, once (the same for every run).
+    const walk: [number, string, string][] = [];
+    for (let k = 0; k <= RADII.length; k++) {
+      const ranges = k < RADII.length ? geohashQueryBounds(CENTRE.lat, CENTRE.lng, RADII[k]!) : [WHOLE];
+      for (const [start, end] of ranges) walk.push([k, start, end]);
+    }
+
+    // A user who has seen 300 restaurants three times each in the last hours: every other listing the
+    // walk meets, so the cap removes some of what each step finds.
+    const met: string[] = [];
+    for (const [, start, end] of walk) {
+      for (const r of await service.getRestaurantsByGeohashRange(start, end))
+        if (!met.includes(r.id)) met.push(r.id);
+      if (met.length >= SEEN * 2) break;
+    }
+    const seen = met.filter((_, i) => i % 2 === 0).slice(0, SEEN);
+    const now = Date.now();
+    const views = Object.fromEntries(
+      seen.map((id, i) => [id, [1, 2, 3].map((h) => Timestamp.fromMillis(now - h * 3_600_000 - i))]),
+    );
+    await setDoc(doc(db, 'user_views', user.uid), { viewedRestaurants: views });
+    queries = 0;
+    docsRead = 0;
+
+    interface StepFigures {
+      ranges: number;
+      docs: number;
+      queryMs: number;
+      capMs: number;
+      collected: number;
+      shown: number;
+    }
+    const perStep: StepFigures[][] = RADII.concat([0]).map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      const collected = new Map<string, unknown>();
+      for (let k = 0; k <= RADII.length; k++) {
+        const ranges = walk.filter(([step]) => step === k);
+        const before = docsRead;
+        const q0 = performance.now();
+        for (const [, start, end] of ranges) {
+          for (const r of await service.getRestaurantsByGeohashRange(start, end)) collected.set(r.id, r);
+        }
+        const q1 = performance.now();
+        const stepDocs = docsRead - before;
+        const allowed = await tracker.filterByFrequencyCap([...collected.keys()], user.uid);
+        const q2 = performance.now();
+        perStep[k]!.push({
+          ranges: ranges.length,
+          docs: stepDocs,
+          queryMs: q1 - q0,
+          capMs: q2 - q1,
+          collected: collected.size,
+          shown: allowed.length,
+        });
+      }
+    }
+
+    console.log(`  marche géographique autour de Paris (${RUNS} passages, médianes)`);
+    console.log('  étape  rayon    requêtes  docs lus  requêtes (ms)  plafond (ms)  collectés  affichés');
+    let stopped = false;
+    for (const [k, figures] of perStep.entries()) {
+      const f = figures[0]!;
+      const label = k < RADII.length ? `${RADII[k]} km` : 'tout';
+      const note = !stopped && f.collected >= CEILING ? '  ← le fil s’arrête ici (300 collectés)' : '';
+      if (note) stopped = true;
+      console.log(
+        `  ${pad(k, 5)}  ${pad(label, 7)}  ${pad(f.ranges, 8)}  ${pad(f.docs, 8)}  ${pad(median(figures.map((x) => x.queryMs)).toFixed(1), 13)}  ${pad(
+          median(figures.map((x) => x.capMs)).toFixed(1),
+          12,
+        )}  ${pad(f.collected, 9)}  ${pad(f.shown, 8)}${note}`,
+      );
+    }
+    const total = perStep.map((s) => median(s.map((x) => x.queryMs + x.capMs))).reduce((a, b) => a + b, 0);
+    console.log(`  marche complète (0 à 6) : ${ms(total)}`);
+
+    const time = async (label: string, n: number, fn: () => Promise<string>) => {
+      const times: number[] = [];
+      let what = '';
+      for (let i = 0; i < n; i++) {
+        const a = performance.now();
+        what = await fn();
+        times.push(performance.now() - a);
+      }
+      console.log(`  ${label}: ${what}, médiane ${ms(median(times))}, p95 ${ms(p95(times))}`);
+    };
+    await time(
+      'sponsorisés (plan in premium, premium_plus; 500)',
+      RUNS * 2,
+      async () => `${(await service.getPaidRestaurants()).length} docs`,
+    );
+    await time(
+      'secours : première page (visibilityScore desc, 60)',
+      RUNS * 4,
+      async () => `${(await service.getRestaurantsPaginated()).length} docs`,
+    );
+    const ref = doc(db, 'user_views', user.uid);
+    const size = JSON.stringify((await getDoc(ref)).data()).length;
+    await time(
+      `lecture du plafond (user_views, ${SEEN} restaurants vus, ~${Math.round(size / 1024)} Ko)`,
+      RUNS * 4,
+      async () => ((await getDoc(ref)).exists() ? '1 doc' : 'absent'),
+    );
+    const ids = met.slice(0, SEEN * 2);
+    await time(`filterByFrequencyCap sur ${ids.length} ids (${SEEN} plafonnés)`, RUNS * 4, async () => {
+      const allowed = await tracker.filterByFrequencyCap(ids, user.uid);
+      return `${allowed.length} gardés`;
+    });
+    console.log(`  requêtes faites en tout : ${queries}, documents lus : ${docsRead}`);
+  } finally {
+    await deleteApp(app);
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,244 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { isPlainObject } from '../../common/src/values';
+import {
+  type ClientMessage,
+  type ErrorBody,
+  type ErrorCode,
+  HTTP_STATUS,
+  LIMITS,
+  type ServerMessage,
+} from '../../common/src/wire';
+import { registerAssetRoutes } from './assets/routes';
+import { AuthService } from './auth/auth_service';
+import { loadSigningKeys } from './auth/signing_key';
+import type { DocStore } from './docstore/engine';
+import { asStoreError, invalid, StoreError } from './docstore/errors';
+import { type ListenClient, ListenHub } from './docstore/listen_hub';
+import { registerBuiltInCallables, registerFunctionRoutes } from './functions/index';
+import { accessFor } from './rules/index';
+import type { Caller } from './rules/types';
+
+export interface ServerOptions {
+  store: DocStore;
+  /** Folder of the signing key when no setting gives one; none keeps a key for this process only. */
+  dataDir?: string;
+  /** The built app (defaults to dist/app). */
+  appDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Token settings (defaults from AUTH_ISSUER, AUTH_AUDIENCE, AUTH_SIGNING_KEY). */
+  auth?: { issuer?: string; audience?: string; signingKeyPem?: string; now?: () => number };
+  /** Whether close() also closes the store (default true). */
+  closeStore?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface YumziServer {
+  fastify: FastifyInstance;
+  store: DocStore;
+  auth: AuthService;
+  hub: ListenHub;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function errorBody(code: ErrorCode, message: string): ErrorBody {
+  return { error: { code, message } };
+}
+
+function sendError(reply: FastifyReply, e: StoreError): FastifyReply {
+  return reply.status(HTTP_STATUS[e.code] ?? 500).send(errorBody(e.code, e.message));
+}
+
+function checkKeys(body: unknown, allowed: string[]): Record<string, unknown> {
+  if (!isPlainObject(body)) throw invalid('corps JSON attendu (un objet)');
+  for (const k of Object.keys(body)) if (!allowed.includes(k)) throw invalid(`champ inconnu: ${k}`);
+  return body;
+}
+
+export const MISSING_APP_PAGE = `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Yumzi</title>
+<body><h1>Yumzi</h1><p>L'application n'est pas construite. Lancez <code>npm run build</code>, puis relancez le serveur.</p></body></html>`;
+
+export async function buildServer(options: ServerOptions): Promise<YumziServer> {
+  const { store } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  registerBuiltInCallables();
+
+  const keys = await loadSigningKeys({
+    pem: options.auth?.signingKeyPem ?? process.env.AUTH_SIGNING_KEY,
+    dataDir: options.dataDir,
+  });
+  const auth = new AuthService(store.sql, keys, {
+    issuer: options.auth?.issuer ?? process.env.AUTH_ISSUER ?? 'yumzi',
+    audience: options.auth?.audience ?? process.env.AUTH_AUDIENCE ?? 'yumzi-app',
+    now: options.auth?.now,
+  });
+  const callerOf = (header: string | undefined): Promise<Caller | null> => auth.callerFromHeader(header);
+
+  const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false, forceCloseConnections: false });
+  let ready = false;
+
+  fastify.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof StoreError) return sendError(reply, err);
+    const status = err.statusCode ?? 500;
+    if (status === 413)
+      return sendError(reply, invalid(`corps trop volumineux (au plus ${LIMITS.maxBodyBytes} octets)`));
+    if (status >= 400 && status < 500) return sendError(reply, invalid(`requête invalide: ${err.message}`));
+    const e = asStoreError(err);
+    if (e.code === 'internal') log(`❌ Erreur serveur: ${err.message}`);
+    return sendError(reply, e);
+  });
+
+  fastify.get('/v1/health', async (_req, reply) => {
+    if (!ready) return sendError(reply, new StoreError('unavailable', 'démarrage en cours'));
+    return { status: 'ok' };
+  });
+
+  fastify.post('/v1/docs/get', async (req) => {
+    const body = checkKeys(req.body, ['paths']);
+    const caller = await callerOf(req.headers.authorization);
+    return { docs: await store.getWire(body.paths, accessFor(caller)) };
+  });
+  fastify.post('/v1/docs/query', async (req) => {
+    const body = checkKeys(req.body, ['query']);
+    const caller = await callerOf(req.headers.authorization);
+    return { docs: await store.queryWire(body.query, accessFor(caller)) };
+  });
+  fastify.post('/v1/docs/commit', async (req) => {
+    const body = checkKeys(req.body, ['writes', 'reads']);
+    const caller = await callerOf(req.headers.authorization);
+    return store.commit(body.writes, body.reads, accessFor(caller));
+  });
+
+  fastify.post('/v1/auth/anonymous', async () => auth.signInAnonymously());
+  fastify.post('/v1/auth/token', async (req) =>
+    auth.refresh(checkKeys(req.body, ['refreshToken']).refreshToken),
+  );
+  fastify.post('/v1/auth/signout', async (req) => {
+    await auth.signOut(checkKeys(req.body, ['refreshToken']).refreshToken);
+    return {};
+  });
+  registerFunctionRoutes(fastify, store, callerOf);
+
+  registerAssetRoutes(fastify);
+
+  // The built app; any other GET outside /v1 is answered by index.html so client-side routes load.
+  const appDir = resolve(options.appDir ?? join(process.cwd(), 'dist', 'app'));
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  if (hasApp) await fastify.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  fastify.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/v1/') || req.method !== 'GET') {
+      return sendError(
+        reply,
+        new StoreError('not-found', `route inconnue: ${req.method} ${req.url.split('?')[0]}`),
+      );
+    }
+    if (!hasApp) return reply.status(200).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
+    return reply.sendFile('index.html');
+  });
+  // Live queries over one WebSocket per client.
+  const hub = new ListenHub(store);
+  await hub.start();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxBodyBytes });
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/v1/docs/listen') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws));
+  };
+  fastify.server.on('upgrade', onUpgrade);
+
+  function serveSocket(ws: WebSocket): void {
+    let caller: Caller | null = null;
+    const send = (m: ServerMessage) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+    };
+    const client: ListenClient = {
+      access: () => accessFor(caller),
+      sendSnapshot: (id, docs) => send({ type: 'snapshot', id, docs }),
+      sendError: (id, code, message) => send({ type: 'error', id, code, message }),
+    };
+    // Messages are handled one after another, so a subscription sent after `auth` runs as that caller.
+    let chain: Promise<void> = Promise.resolve();
+    ws.on('message', (raw) => {
+      chain = chain.then(() => handle(String(raw))).catch(() => {});
+    });
+    ws.on('close', () => hub.removeClient(client));
+    ws.on('error', () => hub.removeClient(client));
+
+    async function handle(text: string): Promise<void> {
+      let msg: ClientMessage;
+      try {
+        msg = JSON.parse(text) as ClientMessage;
+        if (!isPlainObject(msg)) throw invalid('message mal formé');
+      } catch {
+        client.sendError(-1, 'invalid-argument', 'message JSON mal formé');
+        return;
+      }
+      const id = typeof (msg as { id?: unknown }).id === 'number' ? (msg as { id: number }).id : -1;
+      try {
+        if (msg.type === 'auth') {
+          if (msg.token === null || msg.token === undefined) {
+            caller = null;
+            send({ type: 'auth', ok: true });
+          } else {
+            try {
+              caller = await auth.verifyIdToken(msg.token);
+              send({ type: 'auth', ok: true });
+            } catch (e) {
+              caller = null;
+              const err = asStoreError(e);
+              send({ type: 'auth', ok: false, code: err.code, message: err.message });
+            }
+          }
+          hub.recheck(client);
+        } else if (msg.type === 'subscribe') {
+          if (!Number.isInteger(msg.id)) throw invalid('id de souscription invalide');
+          if (!isPlainObject(msg.target)) throw invalid('cible manquante');
+          hub.subscribe(client, msg.id, msg.target);
+        } else if (msg.type === 'unsubscribe') {
+          hub.unsubscribe(client, id);
+        } else {
+          throw invalid(`type de message inconnu: ${String((msg as { type?: unknown }).type)}`);
+        }
+      } catch (e) {
+        const err = asStoreError(e);
+        client.sendError(id, err.code, err.message);
+      }
+    }
+  }
+
+  const host = options.host ?? process.env.HOST ?? '0.0.0.0';
+  await fastify.listen({ host, port: options.port ?? Number(process.env.PORT ?? 8080) });
+  const addr = fastify.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 0);
+  ready = true;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      ready = false;
+      fastify.server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.close(1001, 'arrêt du serveur');
+      wss.close();
+      // Stops accepting and waits for the requests in flight.
+      await fastify.close();
+      await hub.close();
+      if (options.closeStore !== false) await store.close();
+    })();
+    return closing;
+  };
+
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return { fastify, store, auth, hub, url: `http://${shownHost}:${port}`, port, close };
+}

@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { seedIfEmpty } from './admin/seed_on_first_start';
+import { buildServer } from './app';
+import { DocStore } from './docstore/engine';
+import { takeServerLock } from './server_lock';
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.DATA_DIR ?? './data');
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  mkdirSync(dataDir, { recursive: true });
+  const releaseLock = databaseUrl ? () => {} : takeServerLock(dataDir);
+
+  let store: DocStore;
+  try {
+    console.log(databaseUrl ? 'Connexion à PostgreSQL…' : `Base embarquée: ${join(dataDir, 'pgdata')}`);
+    store = await DocStore.open(databaseUrl ? { databaseUrl } : { dataDir: join(dataDir, 'pgdata') });
+  } catch (e) {
+    releaseLock();
+    throw e;
+  }
+
+  await seedIfEmpty(store);
+
+  const server = await buildServer({
+    store,
+    dataDir,
+    host: process.env.HOST ?? '0.0.0.0',
+    port: Number(process.env.PORT ?? 8080),
+  });
+  console.log(`Serveur prêt: ${server.url}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Arrêt (${signal})…`);
+    try {
+      // Requests in flight finish; the embedded database flushes on close.
+      await server.close();
+      console.log('Arrêt terminé');
+      releaseLock();
+      process.exit(0);
+    } catch (e) {
+      console.log(`❌ Arrêt incomplet: ${(e as Error).message}`);
+      releaseLock();
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.log(`❌ Démarrage impossible: ${(e as Error).message}`);
+  process.exit(1);
+});
