@@ -16,7 +16,21 @@ import {
 } from './auth';
 import { deleteApp, initializeApp } from './backend_app';
 import { Deliveries } from './contract_helpers';
-import { type DocumentSnapshot, doc, getDoc, getFirestore, onSnapshot, setDoc } from './firestore';
+import {
+  collection,
+  type DocumentSnapshot,
+  doc,
+  documentId,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  type QuerySnapshot,
+  query,
+  setDoc,
+  where,
+} from './firestore';
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 const CONFIG = {
   apiKey: 'test',
@@ -153,6 +167,34 @@ describe('sessions', () => {
       expect(await got.nextError()).toMatchObject({
         code: expect.stringMatching(/permission-denied|unauthenticated/),
       });
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it('signing in while a public query is live re-authenticates the socket, which delivers the result again', async () => {
+    await server.store.bulkLoad('restaurants', [{ id: 'auth-r1', data: { name: 'Chez Auth' } }]);
+    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'public-live');
+    try {
+      const db = getFirestore(app);
+      let deliveries = 0;
+      const got = new Deliveries<QuerySnapshot>();
+      const off = onSnapshot(
+        query(collection(db, 'restaurants'), where(documentId(), 'in', ['auth-r1'])),
+        (s) => {
+          deliveries++;
+          got.push(s);
+        },
+        got.fail,
+      );
+      expect(ids(await got.next())).toEqual(['auth-r1']);
+      const connections = db.watch.connectionCount;
+      await signInAnonymously(getAuth(app));
+      expect(ids(await got.next(() => deliveries === 2))).toEqual(['auth-r1']);
+      // Same socket: the new token went over the open connection.
+      expect(db.watch.connectionCount).toBe(connections);
+      expect(got.errors).toEqual([]);
+      off();
     } finally {
       await deleteApp(app);
     }

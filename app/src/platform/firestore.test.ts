@@ -193,6 +193,7 @@ describe('settings', () => {
     try {
       const first = initializeFirestore(a, { localPersistence: false });
       expect(getFirestore(a)).toBe(first);
+      expect(initializeFirestore(a, { localPersistence: false })).toBe(first);
       expect(first.settings.localPersistence).toBe(false);
       const b = initializeApp(config, 'settings-on');
       expect(await codeOf(() => initializeFirestore(b, { localPersistence: true }))).toBe('invalid-argument');

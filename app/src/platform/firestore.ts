@@ -114,9 +114,13 @@ function checkSettings(settings: FirestoreSettings): FirestoreSettings {
   return { localPersistence: false, persistenceEnabled: false };
 }
 
-/** Creates the app's store client with these settings; `getFirestore` then returns the same one. */
+/**
+ * Creates the app's store client with these settings; `getFirestore` then returns the same one.
+ * Called again (or after a `getFirestore`), it returns the existing client: only one setting exists.
+ */
 export function initializeFirestore(app: BackendApp, settings: FirestoreSettings): Firestore {
-  return app.setComponent(FIRESTORE, new Firestore(app, Object.freeze(checkSettings(settings))));
+  const checked = Object.freeze(checkSettings(settings));
+  return app.component(FIRESTORE, () => new Firestore(app, checked));
 }
 
 export function getFirestore(app: BackendApp = getApp()): Firestore {
@@ -885,10 +889,12 @@ let socketCtor: Promise<SocketCtor> | null = null;
 function loadSocketCtor(): Promise<SocketCtor> {
   if (!socketCtor) {
     const native = (globalThis as { WebSocket?: SocketCtor }).WebSocket;
-    if (native) {
+    const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
+    if (native && !node) {
       socketCtor = Promise.resolve(native);
     } else {
-      // Node 20 has no WebSocket global; the name is held in a variable so bundlers leave it alone.
+      // Node: `ws`, also under a simulated page whose WebSocket global may not be a working one.
+      // The name is held in a variable so bundlers leave it alone.
       const name = 'ws';
       socketCtor = import(/* @vite-ignore */ name).then(
         (m: { default?: SocketCtor; WebSocket?: SocketCtor }) => {
@@ -1018,7 +1024,6 @@ export class WatchStream {
     if (this.socket !== socket || socket.readyState !== OPEN) return;
     this.send({ type: 'auth', token });
     this.ready = true;
-    this.failures = 0;
     for (const [id, s] of this.subs) this.send({ type: 'subscribe', id, target: s.target });
     // On a sign-in change or token refresh, the server checks every subscription again.
     this.offToken?.();
@@ -1043,6 +1048,8 @@ export class WatchStream {
     } catch {
       return;
     }
+    // The server answers: the connection works, so the next loss starts the backoff over.
+    this.failures = 0;
     if (msg.type === 'snapshot') {
       const s = this.subs.get(msg.id);
       if (!s) return;

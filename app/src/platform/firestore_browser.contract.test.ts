@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /**
- * The client's browser forms (localStorage session, the page's WebSocket) against the real server.
+ * The client in a simulated page (localStorage holds the session) against the real server.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, onAuthStateChanged, signInAnonymously, signOut, type User } from './auth';
@@ -29,8 +29,7 @@ afterAll(async () => {
 });
 
 describe('in a browser page', () => {
-  it('keeps the session in localStorage per app and listens through the page WebSocket', async () => {
-    expect(typeof globalThis.WebSocket).toBe('function');
+  it('keeps the session in localStorage per app and listens from the page', async () => {
     localStorage.clear();
     let app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'page');
     const { user } = await signInAnonymously(getAuth(app));

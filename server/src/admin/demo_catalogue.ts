@@ -30,7 +30,9 @@ export interface City {
 
 const digits = (r: () => number, n: number) => Array.from({ length: n }, () => Math.floor(r() * 10)).join('');
 const pairs = (r: () => number, n: number) => Array.from({ length: n }, () => digits(r, 2)).join(' ');
-const fr = (prefix: string) => (r: () => number) => `${prefix} ${pairs(r, 4)}`;
+// French numbers in the ranges set aside for fiction, so no real line is ever dialled from the demo.
+const fr = (prefix: string) => (r: () => number) => `${prefix} 99 00 ${pairs(r, 2)}`;
+const frMobile = (r: () => number) => `39 98 ${pairs(r, 2)}`;
 
 export const CITIES: City[] = [
   { name: 'Paris', lat: 48.8566, lng: 2.3522, count: 220, spreadKm: 4, postcode: '750', phone: fr('01') },
@@ -447,9 +449,9 @@ function schedule(r: Rnd): { schedule?: Value; openingHours: string } {
 function whatsapp(r: Rnd, city: City, phone: string): string | undefined {
   if (city.far) return chance(r, 0.4) ? `+212 6 ${pairs(r, 4)}` : undefined;
   const x = r();
-  if (x < 0.2) return `06 ${pairs(r, 4)}`;
-  if (x < 0.3) return `+33 7 ${pairs(r, 4)}`;
-  if (x < 0.35) return `0033${int(r, 6, 7)}${digits(r, 8)}`;
+  if (x < 0.2) return `06 ${frMobile(r)}`;
+  if (x < 0.3) return `+33 6 ${frMobile(r)}`;
+  if (x < 0.35) return `00336${frMobile(r).replace(/ /g, '')}`;
   if (x < 0.5) return phone; // a landline: the app calls instead of messaging
   return undefined;
 }
@@ -718,7 +720,7 @@ function partnerAds(
   const common = (n: number): DocumentData => ({
     contactName: `Contact ${n}`,
     contactEmail: `pub${n}@annonceur.example`,
-    contactPhone: `01 ${pairs(makeRandom(n), 4)}`,
+    contactPhone: `01 99 00 ${pairs(makeRandom(n), 2)}`,
     whatsappMessage: 'Bonjour, je suis intéressé par votre offre',
     subscriptionType: 'monthly',
     pricing: { basePrice: 149, discount: 0, totalPaid: 149 },
@@ -737,7 +739,7 @@ function partnerAds(
         title: 'Viande halal de qualité',
         description: '-15 % sur les colis familiaux ce mois-ci.',
         imageUrl: img('ad', 'boucherie', 'BM'),
-        whatsappNumber: '+33 6 12 34 56 78',
+        whatsappNumber: '+33 6 39 98 56 78',
         websiteUrl: 'https://boucherie-du-marche.example',
         targetZone: { type: 'national' },
         status: 'active',
@@ -753,7 +755,7 @@ function partnerAds(
         title: 'Douceurs orientales',
         description: 'Plateaux de baklavas pour vos fêtes.',
         imageUrl: img('ad', 'patisserie', 'PL'),
-        whatsappNumber: '06-98-76-54-32',
+        whatsappNumber: '06-39-98-54-32',
         websiteUrl: null,
         targetZone: { type: 'City', cities: ['Paris', 'Saint-Denis'] },
         status: 'pending',
@@ -769,7 +771,7 @@ function partnerAds(
         title: 'Vos mariages clé en main',
         description: 'Devis gratuit sous 24 h.',
         imageUrl: img('ad', 'traiteur', 'AB'),
-        whatsappNumber: '+33 7 11 22 33 44',
+        whatsappNumber: '+33 6 39 98 33 44',
         targetZone: { type: 'DEPARTMENT', departments: ['75', '93', '94'] },
         status: 'active',
         isActive: true,
@@ -784,7 +786,7 @@ function partnerAds(
         title: 'Livraison de courses halal',
         description: 'Commandez avant 14 h, livré le soir.',
         imageUrl: img('ad', 'epicerie', 'ES'),
-        whatsappNumber: '0612345678',
+        whatsappNumber: '0639981234',
         targetZone: { type: 'region' },
         status: 'active',
         isActive: true,
@@ -798,7 +800,7 @@ function partnerAds(
         title: 'Offre terminée',
         description: 'Cette campagne est finie.',
         imageUrl: img('ad', 'omra', 'VO'),
-        whatsappNumber: '+33 6 00 00 00 00',
+        whatsappNumber: '+33 6 39 98 00 00',
         targetZone: { type: 'national' },
         status: 'expired',
         isActive: true,

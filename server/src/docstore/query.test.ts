@@ -25,9 +25,10 @@ const ITEMS: Record<string, DocumentData> = {
   o: { v: 1 },
   p: { v: 'Zed' },
   q: { v: Timestamp.fromISOString('2025-06-01T12:00:00.5Z') },
+  s: { v: [0] },
 };
 // null < booleans < numbers < timestamps < strings (code points) < arrays < maps; ties by id.
-const ASC = ['a', 'c', 'b', 'f', 'd', 'o', 'e', 'q', 'g', 'p', 'h', 'i', 'j', 'k', 'l', 'm'];
+const ASC = ['a', 'c', 'b', 'f', 'd', 'o', 'e', 'q', 'g', 'p', 'h', 'i', 'j', 'k', 's', 'l', 'm'];
 
 const PEOPLE: Record<string, DocumentData> = {
   p1: { city: 'paris', score: 3 },
@@ -102,6 +103,17 @@ describe.each(testBackends)('requêtes ($name)', ({ databaseUrl }) => {
       ['c', 'd', 'h', 'o'],
     ],
     [
+      'in with a limit, by id',
+      q({ where: [{ field: 'v', op: 'in', value: [1, 'abc', false, 1] }], limit: 3 }),
+      ['c', 'd', 'h'],
+    ],
+    [
+      'in with an order and a limit',
+      q({ where: [{ field: 'v', op: 'in', value: [1, 'abc', false] }], orderBy: byV('desc'), limit: 2 }),
+      ['h', 'o'],
+    ],
+    ['an array bound matches arrays only', q({ orderBy: byV(), startAt: [0], endAt: [0] }), ['s']],
+    [
       'documentId in',
       q({ where: [{ field: '__name__', op: 'in', value: ['b', 'zz', 'a', 'items/k'] }] }),
       ['a', 'b', 'k'],
@@ -115,7 +127,7 @@ describe.each(testBackends)('requêtes ($name)', ({ databaseUrl }) => {
     [
       'order by document id descending',
       q({ orderBy: [{ field: '__name__', direction: 'desc' }], limit: 2 }),
-      ['q', 'p'],
+      ['s', 'q'],
     ],
     [
       'a bound of a type the field never holds matches nothing',

@@ -195,12 +195,46 @@ function idOf(v: Encoded, collection: string): string {
 
 export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false): CompiledQuery {
   const q = assumeValid ? (input as ValidQuery) : validateQuery(input);
-  const params: unknown[] = [q.collection];
+  const params: unknown[] = [];
   const p = (v: unknown) => {
     params.push(v);
     return `$${params.length}`;
   };
-  const conds = ['collection_path = $1'];
+  const select = `SELECT doc_id, data, ${TIME_COLUMNS} FROM docs`;
+
+  // An "in" on a field with a limit: one index range per value, each cut to the limit, then merged.
+  // A single scan in document-id order would read the whole collection to find the matches.
+  const inAt = q.where.findIndex((f) => f.op === 'in' && f.segs !== null);
+  if (inAt >= 0 && q.limit !== undefined) {
+    const values = [
+      ...new Map((q.where[inAt]!.value as Encoded[]).map((v) => [canonicalJson(v), v])).values(),
+    ];
+    if (values.length > 1) {
+      let outerOrder: string[] = [];
+      const parts = values.map((v) => {
+        const one: ValidQuery = {
+          ...q,
+          where: q.where.map((f, i) => (i === inAt ? { segs: f.segs, op: '==' as const, value: v } : f)),
+        };
+        const { conds, orderCols } = buildParts(one, p);
+        outerOrder = orderCols;
+        return `(${select} WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')} LIMIT ${p(q.limit)})`;
+      });
+      return {
+        text: `SELECT * FROM (${parts.join(' UNION ALL ')}) AS s ORDER BY ${outerOrder.join(', ')} LIMIT ${p(q.limit)}`,
+        params,
+      };
+    }
+  }
+
+  const { conds, orderCols } = buildParts(q, p);
+  let text = `${select} WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
+  if (q.limit !== undefined) text += ` LIMIT ${p(q.limit)}`;
+  return { text, params };
+}
+
+function buildParts(q: ValidQuery, p: (v: unknown) => string): { conds: string[]; orderCols: string[] } {
+  const conds = [`collection_path = ${p(q.collection)}`];
   const orderCols: string[] = [];
   const orders = [...q.orderBy];
 
@@ -257,12 +291,19 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
       conds.push(`yz_rank(${j}) IS NOT NULL`);
       for (const k of genericKeys(o.segs)) orderCols.push(`${k} ${dir}`);
       if (i === 0 && bounded) {
-        // Bounds of an array or map value compare by the generic key, as a row.
-        const row = `(${genericKeys(o.segs).join(', ')})`;
-        const bound = (v: Encoded) =>
-          `(yz_rank(${p(canonicalJson(v))}::jsonb), yz_num($${params.length}::jsonb), yz_txt($${params.length}::jsonb))`;
-        if (q.startAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '>=' : '<='} ${bound(q.startAt)}`);
-        if (q.endAt !== undefined) conds.push(`${row} ${dir === 'ASC' ? '<=' : '>='} ${bound(q.endAt)}`);
+        // Array and map bounds: values of the bound's own type, compared by their text.
+        const [rank, , txt] = genericKeys(o.segs);
+        for (const [b, lo] of [
+          [q.startAt, true],
+          [q.endAt, false],
+        ] as const) {
+          if (b === undefined) continue;
+          const ph = p(canonicalJson(b));
+          conds.push(
+            `${rank} = yz_rank(${ph}::jsonb)`,
+            `${txt} ${lo === (dir === 'ASC') ? '>=' : '<='} yz_txt(${ph}::jsonb)`,
+          );
+        }
       }
       return;
     }
@@ -289,9 +330,7 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
   if (!orders.some((o) => o.segs === null))
     orderCols.push(`doc_id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
 
-  let text = `SELECT doc_id, data, ${TIME_COLUMNS} FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
-  if (q.limit !== undefined) text += ` LIMIT ${p(q.limit)}`;
-  return { text, params };
+  return { conds, orderCols };
 }
 
 /** Create and update times as ISO text with six fractional digits. */
