@@ -349,6 +349,7 @@ async function main() {
   }
 
   const g100k = await measure(RUNS, (i) => store.query(geoQuery(i)));
+  row('geohash range à 100 000, SQL (rappel)', await measure(RUNS, (i) => raw(geoQuery(i))));
   if (!QUICK) {
     console.log('\nCroissance: geohash range à 1 000 000 documents');
     t = performance.now();
@@ -362,6 +363,8 @@ async function main() {
     await store.sql.query('ANALYZE docs');
     console.log(`  chargement de 900 000 restaurants de plus: ${fmt(performance.now() - t)}`);
     const g1m = await measure(RUNS, (i) => store.query(geoQuery(i)));
+    const g1mRaw = await measure(RUNS, (i) => raw(geoQuery(i)));
+    row('geohash range à 1 000 000, SQL', g1mRaw);
     row('geohash range à 100 000', g100k);
     row('geohash range à 1 000 000', g1m);
     console.log(`  croissance de la médiane: ×${(g1m.median / g100k.median).toFixed(2)} (objectif ≤ 1,5)`);

@@ -83,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   });
   const callerOf = (header: string | undefined): Promise<Caller | null> => auth.callerFromHeader(header);
 
-  const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false, forceCloseConnections: false });
+  const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false });
   let ready = false;
 
   fastify.setErrorHandler((err: FastifyError, _req, reply) => {
@@ -160,11 +160,27 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
 
   function serveSocket(ws: WebSocket): void {
     let caller: Caller | null = null;
+    let expiresAt = 0;
+    // Past its token's expiry a socket reads as signed out, until the client sends a fresh token.
+    const current = () => (caller && auth.nowMs() < expiresAt ? caller : null);
+    let alive = true;
+    ws.on('pong', () => {
+      alive = true;
+    });
+    const ping = setInterval(() => {
+      if (!alive) {
+        ws.terminate();
+        return;
+      }
+      alive = false;
+      ws.ping();
+    }, 30_000);
+    ping.unref();
     const send = (m: ServerMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
     const client: ListenClient = {
-      access: () => accessFor(caller),
+      access: () => accessFor(current()),
       sendSnapshot: (id, docs) => send({ type: 'snapshot', id, docs }),
       sendError: (id, code, message) => send({ type: 'error', id, code, message }),
     };
@@ -173,8 +189,12 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     ws.on('message', (raw) => {
       chain = chain.then(() => handle(String(raw))).catch(() => {});
     });
-    ws.on('close', () => hub.removeClient(client));
-    ws.on('error', () => hub.removeClient(client));
+    const gone = () => {
+      clearInterval(ping);
+      hub.removeClient(client);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
 
     async function handle(text: string): Promise<void> {
       let msg: ClientMessage;
@@ -193,7 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
             send({ type: 'auth', ok: true });
           } else {
             try {
-              caller = await auth.verifyIdToken(msg.token);
+              ({ caller, expiresAt } = await auth.verifyWithExpiry(msg.token));
               send({ type: 'auth', ok: true });
             } catch (e) {
               caller = null;

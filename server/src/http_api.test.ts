@@ -405,6 +405,35 @@ describe('changes reach the live queries of another server process on the same d
   });
 });
 
+describe('a live subscription past its token expiry', () => {
+  it('reads as signed out until a fresh token comes', async () => {
+    let now = Date.now();
+    const store = await openTestStore();
+    const s = await buildServer({
+      store,
+      host: '127.0.0.1',
+      port: 0,
+      log: () => {},
+      auth: { now: () => now },
+    });
+    try {
+      const base = `http://127.0.0.1:${s.port}`;
+      const me = await signIn(base);
+      const ws = await openSocket(base);
+      ws.send({ type: 'auth', token: me.idToken });
+      await ws.next();
+      ws.send({ type: 'subscribe', id: 1, target: { kind: 'doc', path: `users/${me.uid}` } });
+      expect(await ws.next()).toMatchObject({ type: 'snapshot', id: 1 });
+      now += 3601 * 1000;
+      await store.commit([{ op: 'set', path: `users/${me.uid}`, data: { n: 1 } }]);
+      expect(await ws.next()).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
+      ws.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the built app', () => {
   let dir: string;
   beforeAll(() => {

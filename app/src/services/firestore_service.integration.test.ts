@@ -83,10 +83,7 @@ describe('getRestaurantsByGeohashRange', () => {
 describe('getRestaurantsPaginated', () => {
   it('gives the 60 best visibility scores, best first; a listing without a score is left out', async () => {
     const scores = Array.from({ length: 70 }, (_, i) => (i * 37) % 70); // 0..69, shuffled
-    await reseed([
-      ...scores.map((s) => listing(`v${s}`, { visibilityScore: s + 0.5 })),
-      listing('unscored'),
-    ]);
+    await reseed([...scores.map((s) => listing(`v${s}`, { visibilityScore: s + 0.5 })), listing('unscored')]);
     const page = await service.getRestaurantsPaginated();
     expect(ids(page)).toEqual(Array.from({ length: 60 }, (_, i) => `v${69 - i}`));
     expect(debugLog.lines).toContain('📡 60 restaurants chargés (page 1)');
@@ -115,7 +112,14 @@ describe('getPaidRestaurants', () => {
 
 describe('searchByName', () => {
   beforeAll(async () => {
-    const names = ['Le Cèdre', "Le Cèdre d'Or", 'Le Cedre Bleu', 'Les Cèdres', 'Chez Le Cèdre', 'LE CÈDRE XL'];
+    const names = [
+      'Le Cèdre',
+      "Le Cèdre d'Or",
+      'Le Cedre Bleu',
+      'Les Cèdres',
+      'Chez Le Cèdre',
+      'LE CÈDRE XL',
+    ];
     await reseed(names.map((name, i) => listing(`n${i}`, { name, nameLower: name.toLowerCase() })));
   });
 
@@ -225,5 +229,36 @@ describe('getUserRecommendations', () => {
     await setUserDoc('someone-else', { recommendations: ['r1'] });
     expect(await service.getUserRecommendations('someone-else')).toEqual(new Set());
     expect(debugLog.lines.some((l) => l.startsWith('Erreur getUserRecommendations: '))).toBe(true);
+  });
+});
+
+describe('listings written in one large commit', () => {
+  // A server of its own: what is checked here can leave the store unusable.
+  let own: TestServer;
+  let ownClients: TestClients;
+
+  beforeAll(async () => {
+    own = await startTestServer();
+    ownClients = new TestClients(own.url);
+  });
+  afterAll(async () => {
+    await ownClients?.closeAll();
+    // A store broken by the commit cannot close cleanly; the test above already reports it.
+    await own?.close().catch(() => {});
+  });
+
+  it('a commit of 300 listings (within the 500-write limit) is stored and then queried', async () => {
+    const writes = Array.from(
+      { length: 300 },
+      (_, i): WireWrite => ({
+        op: 'set',
+        path: `restaurants/bulk${i}`,
+        data: encodeMap({ name: `Bulk ${i}`, plan: 'free', visibilityScore: i }),
+      }),
+    );
+    await own.store.commit(writes);
+    const page = await new FirestoreService({ firestore: ownClients.app().db }).getRestaurantsPaginated();
+    expect(page).toHaveLength(60);
+    expect(page[0]?.id).toBe('bulk299');
   });
 });

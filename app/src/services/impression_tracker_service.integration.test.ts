@@ -3,7 +3,7 @@
  * transaction, the server's increment, the access rules and what ends up stored.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../../common/src/timestamp';
+import type { Timestamp } from '../../../common/src/timestamp';
 import { type DocumentData, encodeMap, type Value } from '../../../common/src/values';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { TestClients } from '../platform/contract_helpers';
@@ -45,7 +45,9 @@ async function views(restaurantId: string): Promise<unknown> {
 async function logOf(uid: string, restaurantId: string): Promise<unknown> {
   const viewed = (await doc(`user_views/${uid}`))?.viewedRestaurants as Record<string, unknown> | undefined;
   const entry = viewed?.[restaurantId];
-  return Array.isArray(entry) ? entry.map((t) => LocalDateTime.fromTimestamp(t as Timestamp).toString()) : entry;
+  return Array.isArray(entry)
+    ? entry.map((t) => LocalDateTime.fromTimestamp(t as Timestamp).toString())
+    : entry;
 }
 
 /** A fresh signed-in user with a tracker reading the given clock. */
@@ -118,9 +120,11 @@ describe('trackImpression', () => {
       clock.now = now;
       expect(await tracker.trackImpression('r1', uid, 45.764, 4.8357)).toBe(true);
       if (counts) counted++;
-      expect({ at: now.toString(), views: await views('r1'), impressions: (await impressionsOf(uid)).length }).toEqual(
-        { at: now.toString(), views: 5 + counted, impressions: counted },
-      );
+      expect({
+        at: now.toString(),
+        views: await views('r1'),
+        impressions: (await impressionsOf(uid)).length,
+      }).toEqual({ at: now.toString(), views: 5 + counted, impressions: counted });
       const stored = (await logOf(uid, 'r1')) as string[];
       expect(stored.map((s) => s.slice(11, 16))).toEqual(list);
     }

@@ -51,7 +51,7 @@ export class AuthService {
     private readonly settings: AuthSettings,
   ) {}
 
-  private nowMs(): number {
+  nowMs(): number {
     return this.settings.now ? this.settings.now() : Date.now();
   }
 
@@ -157,6 +157,11 @@ export class AuthService {
 
   /** The caller a bearer token names; unauthenticated when it is forged, expired or not ours. */
   async verifyIdToken(token: unknown): Promise<Caller> {
+    return (await this.verifyWithExpiry(token)).caller;
+  }
+
+  /** As verifyIdToken, with the token's expiry (milliseconds) for callers that keep it (WebSocket). */
+  async verifyWithExpiry(token: unknown): Promise<{ caller: Caller; expiresAt: number }> {
     if (typeof token !== 'string' || token.length > 4096) throw unauthenticated('jeton invalide');
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
@@ -167,9 +172,12 @@ export class AuthService {
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthenticated('jeton invalide');
       return {
-        uid: payload.sub,
-        isAnonymous: payload.anon === true,
-        providerId: typeof payload.prov === 'string' ? payload.prov : 'anonymous',
+        caller: {
+          uid: payload.sub,
+          isAnonymous: payload.anon === true,
+          providerId: typeof payload.prov === 'string' ? payload.prov : 'anonymous',
+        },
+        expiresAt: (payload.exp ?? 0) * 1000,
       };
     } catch (e) {
       if (e instanceof StoreError) throw e;

@@ -20,5 +20,8 @@ export function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   if (e instanceof ValueError) return invalid(e.message);
   if (e instanceof RangeError) return invalid(e.message);
+  // SQLSTATE class 22 (data exception): a value the database cannot hold, e.g. U+0000 in a text.
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('22')) return invalid('valeur refusée par la base');
   return new StoreError('internal', 'erreur interne');
 }

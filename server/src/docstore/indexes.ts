@@ -74,6 +74,16 @@ export function indexSql(d: IndexDecl): IndexSql {
   return { name, sql: `CREATE INDEX IF NOT EXISTS ${name} ${body}` };
 }
 
+/** Creates the declared indexes and drops those no line declares any more. */
 export async function createIndexes(tx: SqlExecutor): Promise<void> {
-  for (const d of INDEXES) await tx.query(indexSql(d).sql);
+  const wanted = INDEXES.map(indexSql);
+  const names = new Set(wanted.map((w) => w.name));
+  const existing = await tx.query<{ indexname: string }>(
+    "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname LIKE 'yz\\_ix\\_%'",
+  );
+  for (const { indexname } of existing.rows) {
+    if (!names.has(indexname) && /^yz_ix_[a-z0-9_]+$/.test(indexname))
+      await tx.query(`DROP INDEX ${indexname}`);
+  }
+  for (const w of wanted) await tx.query(w.sql);
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/src/timestamp';
 import type { DocumentData } from '../../../common/src/values';
 import type { WireQuery } from '../../../common/src/wire';
-import { testBackends } from '../testing/backends';
+import { orderingBackends } from '../testing/backends';
 import { openTestStore } from '../testing/test_server';
 import type { DocStore } from './engine';
 
@@ -43,10 +43,10 @@ const PEOPLE: Record<string, DocumentData> = {
 const q = (over: Partial<WireQuery>): WireQuery => ({ collection: 'items', where: [], orderBy: [], ...over });
 const byV = (direction: 'asc' | 'desc' = 'asc') => [{ field: 'v', direction }];
 
-describe.each(testBackends)('requêtes ($name)', ({ databaseUrl }) => {
+describe.each(orderingBackends)('requêtes ($name)', ({ databaseUrl, prepare }) => {
   let store: DocStore & { dispose(): Promise<void> };
   beforeAll(async () => {
-    store = await openTestStore({ databaseUrl });
+    store = await openTestStore({ databaseUrl: prepare ? await prepare() : databaseUrl });
     await store.bulkLoad(
       'items',
       Object.entries(ITEMS).map(([id, data]) => ({ id, data })),

@@ -63,7 +63,8 @@ export function typedKey(segs: string[], type: KeyType): { key: string; guard: s
 /** The generic sort key columns of a field. */
 export function genericKeys(segs: string[]): string[] {
   const j = fieldJson(segs);
-  return [`yz_rank(${j})`, `yz_num(${j})`, `yz_txt(${j})`];
+  // The collation is written here: a function's result takes its collation from the call, not its body.
+  return [`yz_rank(${j})`, `yz_num(${j})`, `(yz_txt(${j}) COLLATE "C")`];
 }
 
 /** The type class of an encoded value, as bounds compare it. */
@@ -101,6 +102,7 @@ const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'startAt', 'endAt'
 
 function checkEncoded(v: unknown, what: string, depth = 0): Encoded {
   if (depth > 20) throw invalid(`${what}: valeur trop profonde`);
+  if (typeof v === 'string' && v.includes('\u0000')) throw invalid(`${what}: texte contenant U+0000`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`${what}: nombre non représentable`);

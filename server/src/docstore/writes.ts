@@ -62,6 +62,21 @@ function prepareTransform(t: unknown): PreparedTransform {
   }
 }
 
+/** Texts and keys may not hold U+0000, which the database's JSON cannot store. */
+export function checkNoNul(v: unknown, depth = 0): void {
+  if (depth > 64) return;
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) throw invalid('texte contenant U+0000');
+  } else if (Array.isArray(v)) {
+    for (const x of v) checkNoNul(x, depth + 1);
+  } else if (v !== null && typeof v === 'object') {
+    for (const [k, x] of Object.entries(v)) {
+      if (k.includes('\u0000')) throw invalid('clé contenant U+0000');
+      checkNoNul(x, depth + 1);
+    }
+  }
+}
+
 /** Checks and decodes the writes of a commit; nothing is written when one is wrong. */
 export function prepareWrites(writes: unknown): PreparedWrite[] {
   if (!Array.isArray(writes)) throw invalid('writes doit être une liste');
@@ -77,6 +92,8 @@ export function prepareWrites(writes: unknown): PreparedWrite[] {
       const ref = parseDocPath(w.path);
       if (op === 'delete') return { ref, op, data: null, merge: false, transforms: [], wireTransforms: [] };
       if (!isPlainObject(w.data)) throw invalid('data doit être une map');
+      checkNoNul(w.data);
+      checkNoNul(w.transforms);
       const data = decodeMap(w.data);
       if (op === 'update') for (const k of Object.keys(data)) parseFieldPath(k);
       if (w.merge !== undefined && typeof w.merge !== 'boolean') throw invalid('merge doit être un booléen');
