@@ -7,7 +7,12 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds >= 1e9
+    ) {
       throw new RangeError(`Timestamp invalide: ${seconds}s ${nanoseconds}ns`);
     }
     if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
@@ -51,7 +56,9 @@ export class Timestamp {
   }
 
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
 
   compareTo(other: Timestamp): number {

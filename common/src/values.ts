@@ -115,7 +115,12 @@ export function valuesEqual(a: Value, b: Value): boolean {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]!));
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => valuesEqual(x, b[i]!))
+    );
   }
   if (a && b && typeof a === 'object' && typeof b === 'object') {
     const ka = Object.keys(a);

@@ -38,7 +38,7 @@ async function call(base: string, path: string, body: unknown, token?: string, r
   });
   return {
     status: r.status,
-    body: (await r.json()) as { error: { code: string; message: string } } & Record<string, unknown>,
+    body: (await r.json()) as ApiBody,
   };
 }
 

@@ -9,7 +9,8 @@ export interface PreferenceBackend {
   keys(): string[];
 }
 
-type Stored = { t: 's'; v: string } | { t: 'l'; v: string[] } | { t: 'i'; v: number } | { t: 'b'; v: boolean };
+type Stored =
+  { t: 's'; v: string } | { t: 'l'; v: string[] } | { t: 'i'; v: number } | { t: 'b'; v: boolean };
 
 const PREFIX = 'yumzi.';
 
