@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    reporters: ['default', './test/summary_reporter.ts'],
     projects: [
       {
         extends: true,
