@@ -123,17 +123,7 @@ export class RestaurantProvider extends ChangeNotifier {
       if (page.length === 0) {
         const cached = await this.localCache.getCachedRestaurants();
         if (gen !== this._generation) return;
-        if (cached.length > 0) {
-          this.restaurants = cached;
-          this.feedRestaurants = cached;
-          this.hasMore = true;
-        } else {
-          this.restaurants = [Restaurant.sample()];
-          this.feedRestaurants = this.restaurants;
-          this.hasMore = false;
-        }
-        this.isLoading = false;
-        this.notifyListeners();
+        this._showCachedOrPlaceholder(cached);
         return;
       }
       const capped = await this._filterByCap(page);
@@ -159,9 +149,14 @@ export class RestaurantProvider extends ChangeNotifier {
     let list = await this.localCache.getCachedRestaurants();
     if (list.length === 0) list = await this._getCachedRestaurants();
     if (gen !== this._generation) return;
-    if (list.length > 0) {
-      this.restaurants = list;
-      this.feedRestaurants = list;
+    this._showCachedOrPlaceholder(list);
+  }
+
+  /** Ends a fallback load on a cached list (more may follow), or on the placeholder alone. */
+  private _showCachedOrPlaceholder(cached: Restaurant[]): void {
+    if (cached.length > 0) {
+      this.restaurants = cached;
+      this.feedRestaurants = cached;
       this.hasMore = true;
     } else {
       this.restaurants = [Restaurant.sample()];
