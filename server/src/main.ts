@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedIfEmpty } from './admin/seed_on_first_start';
 import { buildServer } from './app';
+import { acquireDataDir } from './data_lock';
 import { DocStore } from './docstore/engine';
-import { takeServerLock } from './server_lock';
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
   const databaseUrl = process.env.DATABASE_URL || undefined;
   mkdirSync(dataDir, { recursive: true });
-  const releaseLock = databaseUrl ? () => {} : takeServerLock(dataDir);
+  const releaseLock = databaseUrl ? () => {} : acquireDataDir(dataDir);
 
   let store: DocStore;
   try {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { acquireDataDir, LOCK_FILE, lockHolder } from '../data_lock';
 import { DocStore } from '../docstore/engine';
 import { runCli } from './cli';
-import { acquireDataDir, LOCK_FILE, lockHolder } from './data_lock';
 
 const run = promisify(execFile);
 const dirs: string[] = [];

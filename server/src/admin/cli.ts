@@ -6,8 +6,8 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { acquireDataDir, DataDirBusyError } from '../data_lock';
 import { DocStore } from '../docstore/engine';
-import { acquireDataDir, DataDirBusyError } from './data_lock';
 import { importRestaurants } from './import_restaurants';
 import { seedDemoCatalogue } from './seed';
 
@@ -104,7 +104,11 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
         return 2;
     }
   } catch (e) {
-    io.err(e instanceof DataDirBusyError ? e.message : `Échec : ${(e as Error).message}`);
+    io.err(
+      e instanceof DataDirBusyError
+        ? `${e.message} Arrêtez-le avant de lancer cette commande, ou passez par DATABASE_URL.`
+        : `Échec : ${(e as Error).message}`,
+    );
     return 1;
   }
 }
