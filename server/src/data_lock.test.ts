@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, takeServerLock } from './server_lock';
+import { acquireDataDir, LOCK_FILE } from './data_lock';
 
-describe('server lock on a data folder', () => {
+describe('lock on an embedded data folder', () => {
   const dirs: string[] = [];
   const dir = () => {
     const d = mkdtempSync(join(tmpdir(), 'yumzi-lock-'));
@@ -18,8 +18,8 @@ describe('server lock on a data folder', () => {
 
   it('writes the pid and removes it on release', () => {
     const d = dir();
-    const release = takeServerLock(d);
-    expect(readFileSync(join(d, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    const release = acquireDataDir(d);
+    expect(readFileSync(join(d, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
     release();
     expect(existsSync(join(d, LOCK_FILE))).toBe(false);
   });
@@ -29,15 +29,15 @@ describe('server lock on a data folder', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
     try {
       writeFileSync(join(d, LOCK_FILE), String(other.pid));
-      expect(() => takeServerLock(d)).toThrow(String(other.pid));
+      expect(() => acquireDataDir(d)).toThrow(String(other.pid));
       expect(readFileSync(join(d, LOCK_FILE), 'utf8')).toBe(String(other.pid));
     } finally {
       other.kill();
       await new Promise((r) => other.once('exit', r));
     }
     // Once that process is gone, its lock is stale and taken over.
-    const release = takeServerLock(d);
-    expect(readFileSync(join(d, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    const release = acquireDataDir(d);
+    expect(readFileSync(join(d, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
     release();
   });
 });

@@ -1,15 +1,15 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The file a running server keeps in its embedded data folder, holding its process id. */
+/**
+ * One opener per embedded data folder, since two would corrupt it: the server and the back office
+ * both take this lock, a file holding the opener's process id.
+ */
 export const LOCK_FILE = 'server.lock';
 
 export class DataDirBusyError extends Error {
   constructor(readonly pid: number) {
-    super(
-      `Le dossier de données est utilisé par un serveur en cours d'exécution (pid ${pid}). ` +
-        'Arrêtez-le avant de lancer cette commande, ou passez par DATABASE_URL.',
-    );
+    super(`Le dossier de données est déjà utilisé par un serveur en cours d'exécution (pid ${pid}).`);
   }
 }
 
