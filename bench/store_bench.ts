@@ -67,7 +67,7 @@ function restaurant(i: number): DocumentData {
 }
 
 async function loadRestaurants(store: DocStore, from: number, to: number): Promise<void> {
-  const CHUNK = 50_000;
+  const CHUNK = 100_000;
   for (let a = from; a < to; a += CHUNK) {
     const docs = [];
     for (let i = a; i < Math.min(to, a + CHUNK); i++)

@@ -64,6 +64,9 @@ function checkKeys(body: unknown, allowed: string[]): Record<string, unknown> {
   return body;
 }
 
+/** Verified tokens remembered at once (the oldest goes first). */
+const VERIFIED_TOKENS_KEPT = 1000;
+
 export const MISSING_APP_PAGE = `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Yumzi</title>
 <body><h1>Yumzi</h1><p>L'application n'est pas construite. Lancez <code>npm run build</code>, puis relancez le serveur.</p></body></html>`;
 
@@ -81,7 +84,21 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     audience: options.auth?.audience ?? process.env.AUTH_AUDIENCE ?? 'yumzi-app',
     now: options.auth?.now,
   });
-  const callerOf = (header: string | undefined): Promise<Caller | null> => auth.callerFromHeader(header);
+  // A verified token stays valid until its expiry: checking its signature once per token, not per
+  // request, takes a fixed cost off every call.
+  const verified = new Map<string, { caller: Caller; expiresAt: number }>();
+  const callerOf = async (header: string | undefined): Promise<Caller | null> => {
+    if (!header) return null;
+    const hit = verified.get(header);
+    if (hit && auth.nowMs() < hit.expiresAt) return hit.caller;
+    if (hit) verified.delete(header);
+    const m = /^Bearer (\S+)$/i.exec(header);
+    if (!m) return auth.callerFromHeader(header);
+    const got = await auth.verifyWithExpiry(m[1]);
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value as string);
+    verified.set(header, got);
+    return got.caller;
+  };
 
   const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false });
   let ready = false;
@@ -102,15 +119,18 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return { status: 'ok' };
   });
 
-  fastify.post('/v1/docs/get', async (req) => {
+  // Documents answer as the store's own JSON text: no decoding and re-encoding on the way out.
+  fastify.post('/v1/docs/get', async (req, reply) => {
     const body = checkKeys(req.body, ['paths']);
     const caller = await callerOf(req.headers.authorization);
-    return { docs: await store.getWire(body.paths, accessFor(caller)) };
+    const json = await store.getJson(body.paths, accessFor(caller));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
-  fastify.post('/v1/docs/query', async (req) => {
+  fastify.post('/v1/docs/query', async (req, reply) => {
     const body = checkKeys(req.body, ['query']);
     const caller = await callerOf(req.headers.authorization);
-    return { docs: await store.queryWire(body.query, accessFor(caller)) };
+    const json = await store.queryJson(body.query, accessFor(caller));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
   fastify.post('/v1/docs/commit', async (req) => {
     const body = checkKeys(req.body, ['writes', 'reads']);

@@ -195,14 +195,23 @@ function idOf(v: Encoded, collection: string): string {
   return checkDocId(v);
 }
 
-export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false): CompiledQuery {
+/**
+ * The query as one SELECT. Columns 'decoded' answer data as jsonb and the times as ISO text;
+ * 'text' answer data as its JSON text and the times in microseconds, which cost the database less
+ * to produce and let a response carry the text as stored.
+ */
+export function compileQuery(
+  input: WireQuery | ValidQuery,
+  assumeValid = false,
+  columns: 'decoded' | 'text' = 'decoded',
+): CompiledQuery {
   const q = assumeValid ? (input as ValidQuery) : validateQuery(input);
   const params: unknown[] = [];
   const p = (v: unknown) => {
     params.push(v);
     return `$${params.length}`;
   };
-  const select = `SELECT doc_id, data, ${TIME_COLUMNS} FROM docs`;
+  const cols = columns === 'text' ? TEXT_COLUMNS : `doc_id, data, ${TIME_COLUMNS}`;
 
   // An "in" on a field with a limit: one index range per value, each cut to the limit, then merged.
   // A single scan in document-id order would read the whole collection to find the matches.
@@ -220,17 +229,18 @@ export function compileQuery(input: WireQuery | ValidQuery, assumeValid = false)
         };
         const { conds, orderCols } = buildParts(one, p);
         outerOrder = orderCols;
-        return `(${select} WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')} LIMIT ${p(q.limit)})`;
+        return `(SELECT doc_id, data, create_time, update_time FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')} LIMIT ${p(q.limit)})`;
       });
+      // The outer ORDER BY expressions read the inner jsonb column, not the output alias.
       return {
-        text: `SELECT * FROM (${parts.join(' UNION ALL ')}) AS s ORDER BY ${outerOrder.join(', ')} LIMIT ${p(q.limit)}`,
+        text: `SELECT ${cols} FROM (${parts.join(' UNION ALL ')}) AS s ORDER BY ${outerOrder.join(', ')} LIMIT ${p(q.limit)}`,
         params,
       };
     }
   }
 
   const { conds, orderCols } = buildParts(q, p);
-  let text = `${select} WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
+  let text = `SELECT ${cols} FROM docs WHERE ${conds.join(' AND ')} ORDER BY ${orderCols.join(', ')}`;
   if (q.limit !== undefined) text += ` LIMIT ${p(q.limit)}`;
   return { text, params };
 }
@@ -337,3 +347,7 @@ function buildParts(q: ValidQuery, p: (v: unknown) => string): { conds: string[]
 
 /** Create and update times as ISO text with six fractional digits. */
 export const TIME_COLUMNS = `to_char(create_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS create_time, to_char(update_time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS update_time`;
+
+/** Data as JSON text, create and update times in microseconds since the epoch (as text). */
+export const TEXT_COLUMNS =
+  'doc_id, data::text AS data, (extract(epoch from create_time) * 1000000)::bigint::text AS create_us, (extract(epoch from update_time) * 1000000)::bigint::text AS update_us';
