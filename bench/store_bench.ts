@@ -85,7 +85,8 @@ async function measure(
   runs: number,
   fn: (i: number) => Promise<unknown>,
 ): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < Math.min(20, runs); i++) await fn(i);
+  // Warm up on the very inputs measured, so every variant is timed on the same (warm) pages.
+  for (let i = 0; i < runs; i++) await fn(i);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
