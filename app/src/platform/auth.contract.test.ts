@@ -15,7 +15,7 @@ import {
   type User,
 } from './auth';
 import { deleteApp, initializeApp } from './backend_app';
-import { Deliveries } from './contract_helpers';
+import { Deliveries, TEST_CONFIG } from './contract_helpers';
 import {
   collection,
   type DocumentSnapshot,
@@ -31,14 +31,6 @@ import {
 } from './firestore';
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
-
-const CONFIG = {
-  apiKey: 'test',
-  appId: 'test',
-  messagingSenderId: 'test',
-  projectId: 'yumzi',
-  storageBucket: 'test',
-};
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 
@@ -59,7 +51,7 @@ function states(auth: ReturnType<typeof getAuth>): Deliveries<User | null> {
 describe('sessions', () => {
   it('survive a reload: a new app instance of the same name restores the user and can write', async () => {
     const name = 'reload';
-    let app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    let app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, name);
     const first = states(getAuth(app));
     expect(await first.next()).toBeNull();
     const { user } = await signInAnonymously(getAuth(app));
@@ -69,7 +61,7 @@ describe('sessions', () => {
     expect((await signInAnonymously(getAuth(app))).user.uid).toBe(user.uid);
     await deleteApp(app);
 
-    app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, name);
     const restored = states(getAuth(app));
     expect((await restored.next())?.uid).toBe(user.uid);
     expect(getAuth(app).currentUser?.uid).toBe(user.uid);
@@ -81,13 +73,13 @@ describe('sessions', () => {
     expect(await restored.next()).toBeNull();
     await deleteApp(app);
 
-    app = initializeApp({ ...CONFIG, backendUrl: server.url }, name);
+    app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, name);
     expect(await states(getAuth(app)).next()).toBeNull();
     await deleteApp(app);
   });
 
   it('a forced refresh gives a token the server accepts', async () => {
-    const a = initializeApp({ ...CONFIG, backendUrl: server.url }, 'refresh');
+    const a = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'refresh');
     try {
       const { user } = await signInAnonymously(getAuth(a));
       const fresh = await user.getIdToken(true);
@@ -103,8 +95,8 @@ describe('sessions', () => {
 
   it('a session refreshed by one app is picked up by another sharing its slot', async () => {
     const slot = memoryAuthPersistence();
-    const a = initializeApp({ ...CONFIG, backendUrl: server.url }, 'shared-a');
-    const b = initializeApp({ ...CONFIG, backendUrl: server.url }, 'shared-b');
+    const a = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'shared-a');
+    const b = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'shared-b');
     try {
       const authA = initializeAuth(a, { persistence: slot });
       const { user } = await signInAnonymously(authA);
@@ -129,7 +121,7 @@ describe('sessions', () => {
     // so simultaneous refreshes must not both spend the same one.
     const slot = memoryAuthPersistence();
     const apps = Array.from({ length: 5 }, (_, i) =>
-      initializeApp({ ...CONFIG, backendUrl: server.url }, `burst-${i}`),
+      initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, `burst-${i}`),
     );
     try {
       const { user } = await signInAnonymously(initializeAuth(apps[0]!, { persistence: slot }));
@@ -153,7 +145,7 @@ describe('sessions', () => {
   });
 
   it('a live document follows sign-in: refused while signed out, delivered once signed in', async () => {
-    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'follow');
+    const app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'follow');
     try {
       const auth = getAuth(app);
       const { user } = await signInAnonymously(auth);
@@ -174,7 +166,7 @@ describe('sessions', () => {
 
   it('signing in while a public query is live re-authenticates the socket, which delivers the result again', async () => {
     await server.store.bulkLoad('restaurants', [{ id: 'auth-r1', data: { name: 'Chez Auth' } }]);
-    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'public-live');
+    const app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'public-live');
     try {
       const db = getFirestore(app);
       let deliveries = 0;
@@ -201,7 +193,7 @@ describe('sessions', () => {
   });
 
   it('credential sign-in refuses a credential without a token before calling the server', async () => {
-    const app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'credential');
+    const app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'credential');
     try {
       await expect(signInWithCredential(getAuth(app), { providerId: 'google.com' })).rejects.toMatchObject({
         code: 'invalid-argument',

@@ -13,13 +13,24 @@ import { type Firestore, getFirestore } from './firestore';
 
 const ROOT = resolve(__dirname, '../../..');
 
-const CONFIG = {
+/** A backend configuration for test apps; only `backendUrl` matters to the client. */
+export const TEST_CONFIG = {
   apiKey: 'test',
   appId: 'test',
   messagingSenderId: 'test',
   projectId: 'yumzi',
   storageBucket: 'test',
 };
+
+/** The error code a call ends with, or "ok": lets a table of cases state what each must answer. */
+export async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
 
 let counter = 0;
 
@@ -32,7 +43,7 @@ export class TestClients {
     persistence = memoryAuthPersistence(),
     name = `contract-${++counter}`,
   ): { app: BackendApp; db: Firestore; auth: Auth } {
-    const app = initializeApp({ ...CONFIG, backendUrl: this.backendUrl }, name);
+    const app = initializeApp({ ...TEST_CONFIG, backendUrl: this.backendUrl }, name);
     this.apps.push(app);
     const auth = initializeAuth(app, { persistence });
     return { app, db: getFirestore(app), auth };

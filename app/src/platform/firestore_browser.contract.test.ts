@@ -5,17 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, onAuthStateChanged, signInAnonymously, signOut, type User } from './auth';
 import { deleteApp, initializeApp } from './backend_app';
-import { Deliveries, type ServerProcess, startServerProcess } from './contract_helpers';
+import { Deliveries, type ServerProcess, startServerProcess, TEST_CONFIG } from './contract_helpers';
 import { type DocumentSnapshot, doc, getFirestore, onSnapshot, setDoc } from './firestore';
 import { debugLog } from './log';
-
-const CONFIG = {
-  apiKey: 'test',
-  appId: 'test',
-  messagingSenderId: 'test',
-  projectId: 'yumzi',
-  storageBucket: 'test',
-};
 
 // The server runs as its own process: this file's page globals are not the server's to use.
 let server: ServerProcess;
@@ -31,7 +23,7 @@ afterAll(async () => {
 describe('in a browser page', () => {
   it('keeps the session in localStorage per app and listens from the page', async () => {
     localStorage.clear();
-    let app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'page');
+    let app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'page');
     const { user } = await signInAnonymously(getAuth(app));
     const token = await user.getIdToken();
     expect(Object.keys(localStorage)).toEqual(['yumzi_auth:page']);
@@ -46,7 +38,7 @@ describe('in a browser page', () => {
     await deleteApp(app);
 
     // A reload finds the user in localStorage.
-    app = initializeApp({ ...CONFIG, backendUrl: server.url }, 'page');
+    app = initializeApp({ ...TEST_CONFIG, backendUrl: server.url }, 'page');
     const restored = await new Promise<User | null>((resolve) => onAuthStateChanged(getAuth(app), resolve));
     expect(restored?.uid).toBe(user.uid);
     await signOut(getAuth(app));

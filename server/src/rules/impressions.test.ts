@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClients } from '../../../app/src/platform/contract_helpers';
+import { outcome, TestClients } from '../../../app/src/platform/contract_helpers';
 import {
   addDoc,
   collection,
@@ -41,15 +41,6 @@ afterAll(async () => {
   await clients?.closeAll();
   await server?.close();
 });
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  }
-}
 
 const valid = () => ({
   restaurantId: 'r1',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TestClients } from '../../../app/src/platform/contract_helpers';
+import { outcome, TestClients } from '../../../app/src/platform/contract_helpers';
 import {
   collection,
   deleteDoc,
@@ -42,14 +42,6 @@ beforeEach(async () => {
 });
 
 /** 'ok', or the error code the client got. */
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  }
-}
 
 async function views(): Promise<unknown> {
   const [d] = await server.store.get(['restaurants/r1']);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClients } from '../../../app/src/platform/contract_helpers';
+import { outcome, TestClients } from '../../../app/src/platform/contract_helpers';
 import {
   deleteDoc,
   doc,
@@ -30,15 +30,6 @@ afterAll(async () => {
   await clients?.closeAll();
   await server?.close();
 });
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  }
-}
 
 const log = () => ({ viewedRestaurants: { r1: [Timestamp.now()] } });
 
