@@ -1,0 +1,127 @@
+import { Timestamp } from '../../../../common/src/timestamp';
+import { type DocumentData, decodeMap, isPlainObject } from '../../../../common/src/values';
+import { DOCUMENT_ID, type GetResponse, type QueryResponse, type WireDoc } from '../../../../common/src/wire';
+import { FirestoreError } from './errors';
+import { type FieldPath, fieldOf } from './fields';
+import { DocumentReference, type Query } from './references';
+import type { Firestore } from './store';
+
+export class DocumentSnapshot {
+  /** @internal */
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | null,
+    /** Update time as the server sent it; null when the document does not exist. */
+    readonly updateTime: string | null,
+    readonly createTime: string | null = null,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.fields !== null;
+  }
+
+  /** The field map (a fresh copy), or undefined when the document does not exist. */
+  data(): DocumentData | undefined {
+    return this.fields === null ? undefined : (structuredCopy(this.fields) as DocumentData);
+  }
+
+  /** A field by dotted path (or FieldPath); undefined when absent. */
+  get(field: string | FieldPath): unknown {
+    if (this.fields === null) return undefined;
+    const path = fieldOf(field);
+    if (path === DOCUMENT_ID) return this.id;
+    let cur: unknown = this.fields;
+    for (const seg of path.split('.')) {
+      if (!isPlainObject(cur) || !(seg in cur)) return undefined;
+      cur = cur[seg];
+    }
+    return structuredCopy(cur);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocumentData {
+    return super.data()!;
+  }
+}
+
+export class QuerySnapshot {
+  /** @internal */
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+  ) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(cb: (d: QueryDocumentSnapshot) => void): void {
+    for (const d of this.docs) cb(d);
+  }
+}
+
+function structuredCopy(v: unknown): unknown {
+  if (v instanceof Timestamp || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(structuredCopy);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = structuredCopy(x);
+  return out;
+}
+
+function decodeFields(w: WireDoc): DocumentData | null {
+  if (w.data === null || w.data === undefined) return null;
+  try {
+    return decodeMap(w.data);
+  } catch (e) {
+    throw new FirestoreError('internal', `document illisible ${w.path}: ${(e as Error).message}`);
+  }
+}
+
+export function docSnapshot(db: Firestore, w: WireDoc): DocumentSnapshot {
+  const data = decodeFields(w);
+  return new DocumentSnapshot(
+    new DocumentReference(db, w.path),
+    data,
+    data ? (w.updateTime ?? null) : null,
+    w.createTime ?? null,
+  );
+}
+
+export function querySnapshot(q: Query, docs: WireDoc[]): QuerySnapshot {
+  const out: QueryDocumentSnapshot[] = [];
+  for (const w of docs) {
+    const data = decodeFields(w);
+    if (data === null) continue;
+    out.push(
+      new QueryDocumentSnapshot(
+        new DocumentReference(q.firestore, w.path),
+        data,
+        w.updateTime ?? null,
+        w.createTime ?? null,
+      ),
+    );
+  }
+  return new QuerySnapshot(q, out);
+}
+
+export async function fetchDoc(db: Firestore, path: string): Promise<WireDoc> {
+  const res = await db.post<GetResponse>('/v1/docs/get', { paths: [path] });
+  const w = res?.docs?.[0];
+  if (!w) throw new FirestoreError('internal', 'réponse sans document');
+  return w;
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return docSnapshot(ref.firestore, await fetchDoc(ref.firestore, ref.path));
+}
+
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const res = await q.firestore.post<QueryResponse>('/v1/docs/query', { query: q.toWire() });
+  return querySnapshot(q, res?.docs ?? []);
+}

@@ -1,0 +1,72 @@
+import { type Auth, getAuth } from '../auth';
+import { type BackendApp, backendPost, getApp } from '../backend_app';
+import { FirestoreError, invalid, makeError, toFirestoreError } from './errors';
+import { WatchStream } from './watch_stream';
+
+export interface FirestoreSettings {
+  /** Keep an offline copy of documents. Only false is supported: every read goes to the server. */
+  localPersistence?: boolean;
+  persistenceEnabled?: boolean;
+}
+
+export class Firestore {
+  readonly type = 'firestore';
+  private watchStream: WatchStream | null = null;
+
+  constructor(
+    readonly app: BackendApp,
+    readonly settings: Readonly<FirestoreSettings>,
+  ) {
+    app.onDelete(() => this.watchStream?.close());
+  }
+
+  /** @internal */
+  get auth(): Auth {
+    return getAuth(this.app);
+  }
+
+  /** @internal The one live-results connection of this app, created on first use. */
+  get watch(): WatchStream {
+    if (!this.watchStream) this.watchStream = new WatchStream(this);
+    return this.watchStream;
+  }
+
+  /** @internal */
+  async post<T>(path: string, body: unknown): Promise<T> {
+    const token = await this.auth.currentToken().catch((e) => {
+      throw toFirestoreError(e);
+    });
+    try {
+      return (await backendPost(this.app, path, body, { token, makeError })) as T;
+    } catch (e) {
+      // The server may have stopped accepting a token we thought valid: refresh once and retry.
+      if (token && e instanceof FirestoreError && e.code === 'unauthenticated') {
+        const fresh = await this.auth.currentToken(true).catch(() => null);
+        if (fresh) return (await backendPost(this.app, path, body, { token: fresh, makeError })) as T;
+      }
+      throw e;
+    }
+  }
+}
+
+const FIRESTORE = 'firestore';
+
+function checkSettings(settings: FirestoreSettings): FirestoreSettings {
+  if (settings.localPersistence === true || settings.persistenceEnabled === true) {
+    throw invalid("La persistance locale n'est pas prise en charge");
+  }
+  return { localPersistence: false, persistenceEnabled: false };
+}
+
+/**
+ * Creates the app's store client with these settings; `getFirestore` then returns the same one.
+ * Called again (or after a `getFirestore`), it returns the existing client: only one setting exists.
+ */
+export function initializeFirestore(app: BackendApp, settings: FirestoreSettings): Firestore {
+  const checked = Object.freeze(checkSettings(settings));
+  return app.component(FIRESTORE, () => new Firestore(app, checked));
+}
+
+export function getFirestore(app: BackendApp = getApp()): Firestore {
+  return app.component(FIRESTORE, () => new Firestore(app, Object.freeze({ localPersistence: false })));
+}
