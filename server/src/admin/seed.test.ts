@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMap } from '../../../common/src/values';
 import { DocStore } from '../docstore/engine';
+import { openTestStore } from '../testing/test_server';
 import { buildDemoCatalogue, DEMO_SOURCE } from './demo_catalogue';
 import { importRestaurants } from './import_restaurants';
 import { seedDemoCatalogue } from './seed';
@@ -116,5 +117,43 @@ describe('import into the store', () => {
       cityLower: 'lyon',
     });
     expect(await data('restaurants/imp-3')).toBeNull();
+  });
+});
+
+describe('first-start seeding interrupted', () => {
+  it('is completed by the next start, however far the first one got', async () => {
+    const fresh = await openTestStore();
+    try {
+      // The process "dies" on its third commit: the marker and one chunk of listings are in.
+      const realCommit = fresh.commit.bind(fresh);
+      let commits = 0;
+      fresh.commit = (async (...args: Parameters<DocStore['commit']>) => {
+        if (++commits === 3) throw new Error('processus arrêté');
+        return realCommit(...args);
+      }) as DocStore['commit'];
+      await expect(seedIfEmpty(fresh)).rejects.toThrow('processus arrêté');
+      const partial = await fresh.count('restaurants');
+      expect(partial).toBeGreaterThan(0);
+      expect(partial).toBeLessThan(catalogue.restaurants.length);
+
+      fresh.commit = realCommit;
+      await seedIfEmpty(fresh);
+      expect(await fresh.count('restaurants')).toBe(catalogue.restaurants.length);
+      expect(await fresh.count('partner_ads')).toBe(catalogue.partnerAds.length);
+      expect(await fresh.count(`restaurants/${withMenu.restaurantId}/menu`)).toBe(1);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
+  it('leaves alone a database whose restaurants were there before any seeding', async () => {
+    const own = await openTestStore();
+    try {
+      await own.commit([{ op: 'set', path: 'restaurants/mine', data: encodeMap({ name: 'Chez nous' }) }]);
+      await seedIfEmpty(own);
+      expect(await own.count('restaurants')).toBe(1);
+    } finally {
+      await own.dispose();
+    }
   });
 });
