@@ -27,8 +27,6 @@ describe('CustomBadge', () => {
     expect(pill.style.backgroundColor).toBe(fill);
     expect(pill.style.color).toBe(text);
     expect(pill.style.border).toBe(border);
-      border === '' ? '' : border.replace('#1a9e6f', 'rgb(26, 158, 111)'),
-    );
     expect(pill.style.fontSize).toBe('11px');
   });
 });
