@@ -19,8 +19,11 @@ import {
   orderBy,
   type QueryConstraint,
   query,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
   setDoc,
   startAt,
+  transactionRetryDelayMs,
   updateDoc,
   type WhereFilterOp,
   where,
@@ -201,5 +204,21 @@ describe('settings', () => {
     } finally {
       await deleteApp(a);
     }
+  });
+});
+
+describe('transaction retries', () => {
+  // [failed attempts, random draw, expected pause]: the window doubles per failure, up to the
+  // ceiling; half of it is fixed and half drawn, so two racing clients cannot retry in step.
+  it.each([
+    [1, 0, RETRY_BASE_MS / 2],
+    [1, 1, RETRY_BASE_MS],
+    [2, 0, RETRY_BASE_MS],
+    [3, 0.5, RETRY_BASE_MS * 3],
+    [4, 1, RETRY_BASE_MS * 8],
+    [20, 0, RETRY_MAX_MS / 2],
+    [20, 1, RETRY_MAX_MS],
+  ])('after %i failed attempts with draw %f it waits %f ms', (failed, draw, expected) => {
+    expect(transactionRetryDelayMs(failed, () => draw)).toBe(expected);
   });
 });

@@ -25,6 +25,13 @@ export { dropConnectionForTests, onSnapshot, type SnapshotObserver } from './liv
 export { autoId, CollectionReference, collection, DocumentReference, doc, Query } from './references';
 export { DocumentSnapshot, getDoc, getDocs, QueryDocumentSnapshot, QuerySnapshot } from './snapshots';
 export { Firestore, type FirestoreSettings, getFirestore, initializeFirestore } from './store';
-export { MAX_TRANSACTION_ATTEMPTS, runTransaction, Transaction } from './transactions';
+export {
+  MAX_TRANSACTION_ATTEMPTS,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
+  runTransaction,
+  Transaction,
+  transactionRetryDelayMs,
+} from './transactions';
 export { type Unsubscribe, WatchStream } from './watch_stream';
 export { addDoc, deleteDoc, setDoc, updateDoc, WriteBatch, type WriteData, writeBatch } from './writes';

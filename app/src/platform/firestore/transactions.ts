@@ -43,10 +43,23 @@ export class Transaction {
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
+/** Wait before the first re-run; each further one waits twice as long, up to the ceiling. */
+export const RETRY_BASE_MS = 50;
+export const RETRY_MAX_MS = 2_000;
+
+/**
+ * The pause after `failedAttempts` aborted commits: exponential back-off with jitter, half of the
+ * window fixed and half random, so racing clients spread out instead of colliding again in step.
+ */
+export function transactionRetryDelayMs(failedAttempts: number, random: () => number = Math.random): number {
+  const window = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, failedAttempts - 1));
+  return window / 2 + random() * (window / 2);
+}
+
 /**
  * Runs the body (reads through `tx.get`, then buffered writes) and commits its writes with the
  * versions it read. When the server answers `aborted` (a document read has changed since), the body
- * runs again, up to 5 attempts in all.
+ * runs again after a growing, jittered pause, up to 5 attempts in all.
  */
 export async function runTransaction<T>(
   db: Firestore,
@@ -67,7 +80,7 @@ export async function runTransaction<T>(
     } catch (e) {
       last = e;
       if (!(e instanceof FirestoreError) || e.code !== 'aborted') throw e;
-      if (attempt < attempts) await pause(Math.random() * 20 * attempt);
+      if (attempt < attempts) await pause(transactionRetryDelayMs(attempt));
     }
   }
   throw last;
