@@ -1,0 +1,135 @@
+/**
+ * Partner ads through the real store client and the real server: what the load keeps, in which
+ * order, and what the counters change in the stored document.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../common/src/timestamp';
+import { type DocumentData, encodeMap } from '../../../common/src/values';
+import type { WireWrite } from '../../../common/src/wire';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
+import { TestClients } from '../platform/contract_helpers';
+import { doc, increment, updateDoc } from '../platform/firestore';
+import { debugLog } from '../platform/log';
+import { AdsService } from './ads_service';
+
+let server: TestServer;
+let clients: TestClients;
+
+const DAY_MS = 86_400_000;
+const ad = (fields: DocumentData = {}): DocumentData => ({
+  companyName: 'Annonceur',
+  title: 'Offre',
+  imageUrl: 'https://img.example/ad.jpg',
+  isActive: true,
+  metrics: { impressions: 4, clicks: 2, whatsappClicks: 1 },
+  ...fields,
+});
+
+/** Replaces the whole `partner_ads` collection. */
+async function reseed(docs: Record<string, DocumentData>): Promise<void> {
+  const old = await server.store.query({ collection: 'partner_ads', where: [], orderBy: [] });
+  const writes: WireWrite[] = old.map((d) => ({ op: 'delete', path: d.path }));
+  for (const [id, data] of Object.entries(docs))
+    writes.push({ op: 'set', path: `partner_ads/${id}`, data: encodeMap(data) });
+  if (writes.length > 0) await server.store.commit(writes);
+}
+
+async function stored(id: string): Promise<DocumentData | null> {
+  const [d] = await server.store.get([`partner_ads/${id}`]);
+  return d?.data ?? null;
+}
+
+beforeAll(async () => {
+  debugLog.setEcho(false);
+  server = await startTestServer();
+  clients = new TestClients(server.url);
+  const me = await clients.user();
+  AdsService.useFirestoreForTests(me.db);
+});
+
+afterAll(async () => {
+  AdsService.useFirestoreForTests(null);
+  await clients?.closeAll();
+  await server?.close();
+  debugLog.setEcho(true);
+});
+
+beforeEach(() => debugLog.clear());
+
+describe('AdsService.getActiveAds', () => {
+  it('with no active ad returns nothing, and says so at every stage', async () => {
+    await reseed({ off: ad({ isActive: false }) });
+    expect(await AdsService.getActiveAds()).toEqual([]);
+    expect(debugLog.lines).toEqual([
+      'AdsService: début requête Firestore collection=partner_ads',
+      'AdsService RAW: 0 docs bruts',
+      'AdsService: 0 ads parsed, checking isDisplayable...',
+      'AdsService FILTERED: 0 pub(s) après isDisplayable()',
+    ]);
+  });
+
+  it('keeps the displayable active ads in the order the store returned them', async () => {
+    const now = Date.now();
+    await reseed({
+      a_national: ad({ targetZone: { type: 'national' } }),
+      b_expired: ad({ endDate: Timestamp.fromMillis(now - 1000) }),
+      c_pending: ad({ status: 'pending', moderationStatus: 'pending', endDate: null }),
+      d_inactive: ad({ isActive: false }),
+      e_no_image: ad({ imageUrl: '' }),
+      f_other_city: ad({
+        targetZone: { type: 'city', cities: ['Marseille'] },
+        endDate: Timestamp.fromMillis(now + DAY_MS),
+      }),
+    });
+    const ads = await AdsService.getActiveAds();
+    expect(ads.map((a) => a.id)).toEqual(['a_national', 'c_pending', 'f_other_city']);
+    // The inactive one is not even read.
+    expect(debugLog.lines).toContain('AdsService RAW: 5 docs bruts');
+    expect(debugLog.lines.some((l) => l.startsWith('AdsService DOC e_no_image: {'))).toBe(true);
+    expect(debugLog.lines).toContain('AdsService FILTERED: 3 pub(s) après isDisplayable()');
+  });
+
+  it('one malformed active document empties the whole load', async () => {
+    await reseed({ good: ad(), bad: ad({ metrics: { impressions: 2.5 } }) });
+    expect(await AdsService.getActiveAds()).toEqual([]);
+    expect(debugLog.lines.some((l) => l.startsWith('AdsService ERROR: '))).toBe(true);
+    expect(debugLog.lines.some((l) => l.startsWith('AdsService STACKTRACE: '))).toBe(true);
+  });
+});
+
+describe('AdsService counters', () => {
+  it.each([
+    ['trackImpression', 'impressions', { impressions: 5, clicks: 2, whatsappClicks: 1 }],
+    ['trackClick', 'clicks', { impressions: 4, clicks: 3, whatsappClicks: 1 }],
+    ['trackWhatsAppClick', 'whatsappClicks', { impressions: 4, clicks: 2, whatsappClicks: 2 }],
+  ] as const)('%s raises metrics.%s by one and touches nothing else', async (op, _field, metrics) => {
+    const before = ad({ title: 'Inchangé', targetZone: { type: 'city', cities: ['Lyon'] } });
+    await reseed({ one: before });
+    await AdsService[op]('one');
+    expect(await stored('one')).toEqual({ ...before, metrics });
+    expect(debugLog.lines).toEqual([]);
+  });
+
+  it('several devices at once are all counted', async () => {
+    await reseed({ one: ad() });
+    const others = await Promise.all([clients.user(), clients.user()]);
+    await Promise.all([
+      AdsService.trackImpression('one'),
+      ...others.map((o) =>
+        updateDoc(doc(o.db, 'partner_ads', 'one'), { 'metrics.impressions': increment(1) }),
+      ),
+    ]);
+    expect((await stored('one'))?.metrics).toEqual({ impressions: 7, clicks: 2, whatsappClicks: 1 });
+  });
+
+  it.each(['trackImpression', 'trackClick', 'trackWhatsAppClick'] as const)(
+    '%s on a missing ad logs and completes without creating it',
+    async (op) => {
+      await reseed({});
+      await expect(AdsService[op]('gone')).resolves.toBeUndefined();
+      expect(await stored('gone')).toBeNull();
+      expect(debugLog.lines).toHaveLength(1);
+      expect(debugLog.lines[0]?.startsWith(`AdsService.${op} erreur: `)).toBe(true);
+    },
+  );
+});
