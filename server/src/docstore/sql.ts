@@ -14,8 +14,12 @@ export interface Sql extends SqlExecutor {
   readonly kind: 'pglite' | 'pg';
   /** Channel for change notifications; per schema on a shared server so isolated stores do not hear each other. */
   readonly channel: string;
-  /** BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * BEGIN … COMMIT on one connection; rolls back when fn throws. `prelude`: statements without
+   * parameters run in the same round trip as BEGIN (a PostgreSQL server only; the embedded database
+   * runs one transaction at a time anyway).
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, prelude?: string): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** The embedded database, for dumps and clones (tests, benchmarks). */
   readonly pglite?: PGlite;
@@ -106,10 +110,10 @@ async function openPg(url: string, schema?: string): Promise<Sql> {
       const r = await pool.query(text, params ?? []);
       return { rows: r.rows as T[] };
     },
-    async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>) {
+    async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, prelude?: string) {
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(prelude ? `BEGIN; ${prelude}` : 'BEGIN');
         const result = await fn({
           async query<R>(text: string, params?: unknown[]) {
             const r = await client.query(text, params ?? []);
