@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? './data');
   const databaseUrl = process.env.DATABASE_URL || undefined;
   mkdirSync(dataDir, { recursive: true });
-  const releaseLock = databaseUrl ? () => {} : acquireDataDir(dataDir);
+  const releaseLock = databaseUrl ? () => {} : await acquireDataDir(dataDir);
 
   let store: DocStore;
   try {

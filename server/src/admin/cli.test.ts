@@ -28,25 +28,24 @@ function io(env: NodeJS.ProcessEnv) {
 describe('admin command line', () => {
   it('refuses a data folder held by a live server, in French, without touching it', async () => {
     const dataDir = tempDir();
-    // runCli runs in this process, so a live child stands in for the server holding the folder.
-    const holder = execFile(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    // runCli runs in this process; the lock taken here stands in for the server holding the folder.
+    const release = await acquireDataDir(dataDir);
     try {
-      writeFileSync(join(dataDir, LOCK_FILE), `${holder.pid}\n`);
       const t = io({ DATA_DIR: dataDir });
       expect(await runCli(['seed'], t.io)).toBe(1);
-      expect(t.err.join('\n')).toContain(`utilisé par un serveur en cours d'exécution (pid ${holder.pid})`);
+      expect(t.err.join('\n')).toContain(`utilisé par un serveur en cours d'exécution (pid ${process.pid})`);
       expect(readdirSync(dataDir)).toEqual([LOCK_FILE]);
     } finally {
-      holder.kill();
+      release();
     }
   });
 
-  it('takes over a lock left by a process that is gone, and gives the folder back', () => {
+  it('takes over a lock file left by a process that is gone, and gives the folder back', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, LOCK_FILE), '2147483646\n');
-    expect(lockHolder(dataDir)).toBeNull();
-    const release = acquireDataDir(dataDir);
-    expect(lockHolder(dataDir)).toBeNull(); // our own pid does not count against us
+    expect(await lockHolder(dataDir)).toBeNull();
+    const release = await acquireDataDir(dataDir);
+    expect(await lockHolder(dataDir)).toBe(process.pid);
     release();
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
   });

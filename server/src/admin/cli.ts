@@ -37,7 +37,7 @@ async function withStore<T>(env: NodeJS.ProcessEnv, body: (store: DocStore) => P
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   mkdirSync(dataDir, { recursive: true });
   // Held for the whole command, so a server started meanwhile refuses the folder too.
-  const release = acquireDataDir(dataDir);
+  const release = await acquireDataDir(dataDir);
   try {
     // The same folder layout as the server's.
     const store = await DocStore.open({ dataDir: join(dataDir, 'pgdata') });
