@@ -73,6 +73,10 @@ describe('import preparation', () => {
     ['id with a slash', { ...ok, id: 'a/b' }, 'id invalide'],
     ['id as a number', { ...ok, id: 12 }, 'id doit être un texte'],
     ['reserved key', { ...ok, $x: 1 }, 'valeur illisible'],
+    // Caught by the app's own reader, which the import runs on every record.
+    ['target cities as one text', { ...ok, targetCities: 'Paris' }, 'Champ "targetCities"'],
+    ['target cities holding a number', { ...ok, targetCities: [1] }, 'Champ "targetCities"'],
+    ['distance as text', { ...ok, distanceFromUser: '1 km' }, 'Champ "distanceFromUser"'],
   ])('rejects a record with %s, naming it', (_case, record, message) => {
     const { ready, rejected } = prepareImport([ok, record], NOW);
     expect(ready).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Restaurant } from '../../../app/src/models/restaurant';
 import { Timestamp } from '../../../common/src/timestamp';
 import {
   type DocumentData,
@@ -60,6 +61,16 @@ function idProblem(id: Value): string | null {
   return null;
 }
 
+/** What the app's reader says of a document, in its own French words; null when it reads it. */
+function readerProblem(data: DocumentData, id: string): string | null {
+  try {
+    Restaurant.fromFirestore(data, id);
+    return null;
+  } catch (e) {
+    return `illisible par l'application : ${(e as Error).message}`;
+  }
+}
+
 /** The records of an import file: an array, or an object with a `restaurants` array. */
 export function recordsOf(json: unknown): unknown[] {
   if (Array.isArray(json)) return json;
@@ -104,6 +115,13 @@ export function prepareImport(
     data.updatedAt ??= data.createdAt;
     const finalData = withDerivedFields(data, now);
     const id = typeof given === 'string' ? given : stableId(finalData);
+    // The app's own reader has the last word: a record it would fail on is never stored, whatever
+    // the field checks above let through.
+    const unreadable = readerProblem(finalData, id);
+    if (unreadable) {
+      rejected.push({ label, problems: [unreadable] });
+      return;
+    }
     if (seen.has(id)) {
       rejected.push({
         label: `${label} (id ${id})`,
