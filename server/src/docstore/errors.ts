@@ -23,5 +23,7 @@ export function asStoreError(e: unknown): StoreError {
   // SQLSTATE class 22 (data exception): a value the database cannot hold, e.g. U+0000 in a text.
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code.startsWith('22')) return invalid('valeur refusée par la base');
+  // Class 54 (program limit exceeded): a value too large for an index row, a statement too complex.
+  if (typeof code === 'string' && code.startsWith('54')) return invalid('valeur trop grande pour la base');
   return new StoreError('internal', 'erreur interne');
 }

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS, type WireQuery } from '../../../common/src/wire';
 import { testBackends } from '../testing/backends';
 import { openTestStore } from '../testing/test_server';
 import type { DocStore } from './engine';
-import { INDEXES, indexSql } from './indexes';
+import { INDEXES, indexSql, MAX_INDEXED_VALUE_BYTES } from './indexes';
+import { compileQuery } from './query';
 import { migrate } from './schema';
 
 describe.each(testBackends)('declared indexes ($name)', ({ databaseUrl }) => {
@@ -26,5 +29,71 @@ describe.each(testBackends)('declared indexes ($name)', ({ databaseUrl }) => {
     await store.sql.query("CREATE INDEX yz_ix_restaurants_stale ON docs ((data->'gone'))");
     await migrate(store.sql);
     expect(await present()).toEqual(declared);
+  });
+
+  const sample = {
+    string: 'a',
+    number: 1,
+    boolean: true,
+    timestamp: { $ts: '2026-01-01T00:00:00.000000Z' },
+  } as const;
+
+  it.each(INDEXES.map((d) => [indexSql(d).name, d] as const))(
+    '%s serves the query of its line in order, without a scan or a sort',
+    async (name, d) => {
+      const q: WireQuery = {
+        collection: d.collection,
+        where: (d.equals ?? []).map((field) => ({ field, op: '==', value: 'x' })),
+        orderBy: [],
+        limit: 10,
+      };
+      if (d.range) {
+        q.orderBy.push({ field: d.range.field, direction: 'asc' });
+        q.startAt = sample[d.range.type];
+        q.endAt = sample[d.range.type];
+      }
+      for (const o of d.order ?? []) q.orderBy.push(o);
+      const { text, params } = compileQuery(q);
+      // On an almost empty table any plan is cheap: forbid the scans so the planner shows what it can use.
+      const plan = await store.sql.transaction(async (tx) => {
+        await tx.query('SET LOCAL enable_seqscan = off');
+        await tx.query('SET LOCAL enable_bitmapscan = off');
+        return tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params);
+      });
+      const lines = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+      expect(lines).toContain(name);
+      expect(lines).not.toMatch(/Sort|Seq Scan/);
+    },
+  );
+
+  it('hold only their own collection: an indexed name elsewhere is an ordinary field', async () => {
+    const long = randomBytes(3000).toString('base64');
+    await store.commit([
+      { op: 'set', path: 'users/u1', data: { plan: long, geohash: long, nameLower: long } },
+    ]);
+    expect((await store.get(['users/u1']))[0]!.data!.plan).toBe(long);
+    await expect(
+      store.commit([{ op: 'set', path: 'restaurants/r1', data: { plan: long } }]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('take the longest id and indexed values allowed, of text that does not compress', async () => {
+    const text = (bytes: number) => randomBytes(bytes).toString('base64').slice(0, bytes);
+    // A string's JSON form has two quotes more than its text.
+    const v = () => text(MAX_INDEXED_VALUE_BYTES - 2);
+    const id = text(LIMITS.maxIdLength).replaceAll('/', '_');
+    await store.commit([
+      {
+        op: 'set',
+        path: `reviews/${id}`,
+        data: { restaurantId: v(), moderationStatus: v(), createdAt: v() },
+      },
+      {
+        op: 'set',
+        path: `restaurants/${id}`,
+        data: { cityLower: v(), visibilityScore: v(), nameLower: v() },
+      },
+    ]);
+    expect((await store.get([`reviews/${id}`]))[0]!.data).not.toBeNull();
   });
 });

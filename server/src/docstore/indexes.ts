@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { Encoded, EncodedMap } from '../../../common/src/values';
+import { invalid } from './errors';
 import { parseFieldPath } from './paths';
-import { fieldJson, genericKeys, type KeyType, typedKey } from './query';
+import { fieldJson, genericKeys, type KeyType, quoteLiteral, typedKey } from './query';
 import type { SqlExecutor } from './sql';
 
 /**
@@ -46,6 +48,46 @@ export const INDEXES: IndexDecl[] = [
   { collection: 'partner_ads', equals: ['isActive'] },
 ];
 
+/**
+ * Bytes one indexed value may take. An index row holds a document's id (up to 1 500 bytes) and every
+ * field of its line; the database refuses rows over about 2 700 bytes, so each value gets a share
+ * far above what a name, a geohash or a status ever needs.
+ */
+export const MAX_INDEXED_VALUE_BYTES = 300;
+
+const fieldsByCollection = new Map<string, { field: string; segs: string[] }[]>();
+for (const d of INDEXES) {
+  const list = fieldsByCollection.get(d.collection) ?? [];
+  const fields = [
+    ...(d.equals ?? []),
+    ...(d.range ? [d.range.field] : []),
+    ...(d.order ?? []).map((o) => o.field),
+  ];
+  for (const field of fields)
+    if (!list.some((f) => f.field === field)) list.push({ field, segs: parseFieldPath(field) });
+  fieldsByCollection.set(d.collection, list);
+}
+
+/** An upper bound of a value's size in an index row: its JSON text plus the per-item overhead of its binary form. */
+function indexBytes(v: Encoded): number {
+  if (v === null || typeof v !== 'object') return Buffer.byteLength(JSON.stringify(v));
+  let n = 8;
+  for (const x of Array.isArray(v) ? v : Object.entries(v).flat()) n += 8 + indexBytes(x as Encoded);
+  return n;
+}
+
+/** Refuses a document whose indexed fields would not fit an index row, before the database does. */
+export function checkIndexedSizes(collection: string, data: EncodedMap): void {
+  const fields = fieldsByCollection.get(collection);
+  if (!fields) return;
+  for (const { field, segs } of fields) {
+    let v: Encoded | undefined = data;
+    for (const s of segs) v = v !== null && typeof v === 'object' && !Array.isArray(v) ? v[s] : undefined;
+    if (v !== undefined && indexBytes(v) > MAX_INDEXED_VALUE_BYTES)
+      throw invalid(`valeur indexée trop longue: ${field} (au plus ${MAX_INDEXED_VALUE_BYTES} octets)`);
+  }
+}
+
 export interface IndexSql {
   name: string;
   sql: string;
@@ -53,8 +95,10 @@ export interface IndexSql {
 
 /** The CREATE INDEX statement of a declaration; its name is a hash of it, so a changed line is a new index. */
 export function indexSql(d: IndexDecl): IndexSql {
-  const cols = ['collection_path'];
-  const where: string[] = [];
+  const cols: string[] = [];
+  // Each index holds only its own collection's documents: a field that happens to share an indexed
+  // name elsewhere (a user's own "plan" text) is never copied into it, nor bound by its row limit.
+  const where = [`collection_path = ${quoteLiteral(d.collection)}`];
   for (const f of d.equals ?? []) cols.push(fieldJson(parseFieldPath(f)));
   const order = d.order ?? [];
   const lastDir = (order[order.length - 1]?.direction ?? 'asc') === 'desc' ? 'DESC' : 'ASC';

@@ -6,18 +6,33 @@ import { invalid } from './errors';
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to match them
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const RESERVED = /^__.*__$/;
+// A lone surrogate has no UTF-8 form: the database would store U+FFFD instead, another name.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a text holds half of a surrogate pair without the other half. */
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
+/** Bytes of a whole document path: its key (collection path, id) must fit one index row of the database. */
+export const MAX_PATH_BYTES = 2048;
+/** Field paths address values nested at most this deep. */
+const MAX_FIELD_SEGMENTS = 20;
 
 function checkSegment(seg: string, what: string): void {
   if (seg === '') throw invalid(`${what}: segment vide`);
   if (seg === '.' || seg === '..') throw invalid(`${what}: segment "${seg}" interdit`);
   if (RESERVED.test(seg)) throw invalid(`${what}: segment réservé "${seg}"`);
-  if (seg.length > LIMITS.maxIdLength) throw invalid(`${what}: segment trop long`);
+  if (seg.length > LIMITS.maxIdLength || Buffer.byteLength(seg) > LIMITS.maxIdLength)
+    throw invalid(`${what}: segment trop long (au plus ${LIMITS.maxIdLength} octets)`);
   if (CONTROL.test(seg)) throw invalid(`${what}: caractère de contrôle`);
+  if (hasLoneSurrogate(seg)) throw invalid(`${what}: caractère UTF-16 isolé`);
 }
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`${what} manquant`);
-  if (path.length > 6 * 1024) throw invalid(`${what} trop long`);
+  if (path.length > MAX_PATH_BYTES || Buffer.byteLength(path) > MAX_PATH_BYTES)
+    throw invalid(`${what} trop long (au plus ${MAX_PATH_BYTES} octets)`);
   const segs = path.split('/');
   for (const s of segs) checkSegment(s, `${what} "${path}"`);
   return segs;
@@ -52,6 +67,9 @@ export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('chemin de champ manquant');
   if (field.length > 1500) throw invalid('chemin de champ trop long');
   const segs = field.split('.');
+  if (segs.length > MAX_FIELD_SEGMENTS)
+    throw invalid(`chemin de champ: au plus ${MAX_FIELD_SEGMENTS} segments`);
+  if (hasLoneSurrogate(field)) throw invalid('chemin de champ: caractère UTF-16 isolé');
   for (const s of segs) {
     if (s === '') throw invalid(`chemin de champ "${field}": segment vide`);
     if (s.startsWith('$')) throw invalid(`chemin de champ "${field}": "$" en tête de segment`);

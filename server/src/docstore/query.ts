@@ -2,7 +2,7 @@ import type { Encoded, EncodedMap } from '../../../common/src/values';
 import { isPlainObject, TS_TAG } from '../../../common/src/values';
 import { DOCUMENT_ID, LIMITS, type WireFilter, type WireQuery } from '../../../common/src/wire';
 import { invalid } from './errors';
-import { checkDocId, parseCollectionPath, parseFieldPath } from './paths';
+import { checkDocId, hasLoneSurrogate, parseCollectionPath, parseFieldPath } from './paths';
 
 /*
  * Queries compile to one parameterised SELECT over the documents table. Field paths become literal
@@ -18,7 +18,7 @@ import { checkDocId, parseCollectionPath, parseFieldPath } from './paths';
 
 export type KeyType = 'string' | 'number' | 'timestamp' | 'boolean' | 'null' | 'generic';
 
-function quoteLiteral(s: string): string {
+export function quoteLiteral(s: string): string {
   return `'${s.replaceAll("'", "''")}'`;
 }
 
@@ -103,6 +103,7 @@ const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'startAt', 'endAt'
 function checkEncoded(v: unknown, what: string, depth = 0): Encoded {
   if (depth > 20) throw invalid(`${what}: valeur trop profonde`);
   if (typeof v === 'string' && v.includes('\u0000')) throw invalid(`${what}: texte contenant U+0000`);
+  if (typeof v === 'string' && hasLoneSurrogate(v)) throw invalid(`${what}: caractère UTF-16 isolé`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`${what}: nombre non représentable`);
@@ -110,7 +111,10 @@ function checkEncoded(v: unknown, what: string, depth = 0): Encoded {
   }
   if (Array.isArray(v)) return v.map((x) => checkEncoded(x, what, depth + 1));
   if (isPlainObject(v)) {
-    for (const x of Object.values(v)) checkEncoded(x, what, depth + 1);
+    for (const [k, x] of Object.entries(v)) {
+      checkEncoded(k, what, depth + 1);
+      checkEncoded(x, what, depth + 1);
+    }
     return v as EncodedMap;
   }
   throw invalid(`${what}: valeur non représentable`);

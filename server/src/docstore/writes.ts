@@ -10,7 +10,7 @@ import {
 import { LIMITS, type ReadVersion, type WireTransform, type WireWrite } from '../../../common/src/wire';
 import type { DocRef } from '../rules/types';
 import { asStoreError, invalid, StoreError } from './errors';
-import { parseDocPath, parseFieldPath } from './paths';
+import { hasLoneSurrogate, parseDocPath, parseFieldPath } from './paths';
 
 export interface PreparedTransform {
   field: string;
@@ -62,19 +62,26 @@ function prepareTransform(t: unknown): PreparedTransform {
   }
 }
 
-/** Texts and keys may not hold U+0000, which the database's JSON cannot store. */
-export function checkNoNul(v: unknown, depth = 0): void {
+/**
+ * Texts and keys may not hold U+0000, which the database's JSON cannot store, nor a lone surrogate,
+ * which has no UTF-8 form (it would be stored as another text).
+ */
+export function checkTexts(v: unknown, depth = 0): void {
   if (depth > 64) return;
-  if (typeof v === 'string') {
-    if (v.includes('\u0000')) throw invalid('texte contenant U+0000');
-  } else if (Array.isArray(v)) {
-    for (const x of v) checkNoNul(x, depth + 1);
+  if (typeof v === 'string') checkText(v, 'texte');
+  else if (Array.isArray(v)) {
+    for (const x of v) checkTexts(x, depth + 1);
   } else if (v !== null && typeof v === 'object') {
     for (const [k, x] of Object.entries(v)) {
-      if (k.includes('\u0000')) throw invalid('clé contenant U+0000');
-      checkNoNul(x, depth + 1);
+      checkText(k, 'clé');
+      checkTexts(x, depth + 1);
     }
   }
+}
+
+function checkText(s: string, what: string): void {
+  if (s.includes('\u0000')) throw invalid(`${what} contenant U+0000`);
+  if (hasLoneSurrogate(s)) throw invalid(`${what} contenant un caractère UTF-16 isolé`);
 }
 
 /** Checks and decodes the writes of a commit; nothing is written when one is wrong. */
@@ -92,8 +99,8 @@ export function prepareWrites(writes: unknown): PreparedWrite[] {
       const ref = parseDocPath(w.path);
       if (op === 'delete') return { ref, op, data: null, merge: false, transforms: [], wireTransforms: [] };
       if (!isPlainObject(w.data)) throw invalid('data doit être une map');
-      checkNoNul(w.data);
-      checkNoNul(w.transforms);
+      checkTexts(w.data);
+      checkTexts(w.transforms);
       const data = decodeMap(w.data);
       if (op === 'update') for (const k of Object.keys(data)) parseFieldPath(k);
       if (w.merge !== undefined && typeof w.merge !== 'boolean') throw invalid('merge doit être un booléen');
