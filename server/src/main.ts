@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { startAdminEndpoint } from './admin/admin_endpoint';
 import { seedIfEmpty } from './admin/seed_on_first_start';
 import { buildServer } from './app';
 import { acquireDataDir } from './data_lock';
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
     port: Number(process.env.PORT ?? 8080),
   });
   console.log(`Serveur prêt: ${server.url}`);
+  // Back-office commands reach the embedded database through this server while it holds the folder.
+  const admin = databaseUrl ? null : await startAdminEndpoint({ store, dataDir });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
     console.log(`Arrêt (${signal})…`);
     try {
       // Requests in flight finish; the embedded database flushes on close.
+      await admin?.close();
       await server.close();
       console.log('Arrêt terminé');
       releaseLock();

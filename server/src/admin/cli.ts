@@ -1,22 +1,22 @@
 /**
- * Back-office commands: `npm run admin -- <command>`.
- *   seed              load (or reload) the demo catalogue
- *   import FILE.json  import restaurants from a JSON file
- * The database is the one the server uses: DATABASE_URL when set, else the embedded one in DATA_DIR.
+ * Back-office commands: `npm run admin -- <command>` (the list is in commands.ts).
+ * With DATABASE_URL the command opens that database itself. With the embedded database of DATA_DIR
+ * it opens the folder itself when no server holds it, and otherwise hands the command to that
+ * server's loopback admin endpoint, which runs the same command on the server's own store.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { acquireDataDir, DataDirBusyError } from '../data_lock';
 import { DocStore } from '../docstore/engine';
-import { importRestaurants } from './import_restaurants';
-import { seedDemoCatalogue } from './seed';
-
-const USAGE = [
-  'Utilisation : npm run admin -- <commande>',
-  '  seed              charge (ou recharge) le catalogue de démonstration',
-  '  import FICHIER    importe des restaurants depuis un fichier JSON',
-  '                    (une liste de restaurants, ou { "restaurants": [...] })',
-].join('\n');
+import { AdminEndpointError, adminKey, readAdminAddress, sendAdminCommand } from './admin_endpoint';
+import {
+  type AdminCommand,
+  executeCommand,
+  findCommand,
+  inputReader,
+  UsageError,
+  usageText,
+} from './commands';
 
 export interface CliIo {
   out: (line: string) => void;
@@ -24,91 +24,96 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
 }
 
-async function withStore<T>(env: NodeJS.ProcessEnv, body: (store: DocStore) => Promise<T>): Promise<T> {
-  const databaseUrl = env.DATABASE_URL?.trim();
-  if (databaseUrl) {
-    const store = await DocStore.open({ databaseUrl });
+function readInputs(command: AdminCommand, args: readonly string[]): Map<string, string> {
+  const inputs = new Map<string, string>();
+  for (const file of command.inputs?.(args) ?? []) {
     try {
-      return await body(store);
-    } finally {
-      await store.close();
+      inputs.set(file, readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(
+        `Impossible de lire ${file} : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      );
     }
   }
-  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
-  mkdirSync(dataDir, { recursive: true });
-  // Held for the whole command, so a server started meanwhile refuses the folder too.
-  const release = await acquireDataDir(dataDir);
+  return inputs;
+}
+
+async function runOnStore(
+  store: DocStore,
+  args: string[],
+  inputs: Map<string, string>,
+  io: CliIo,
+): Promise<number> {
   try {
-    // The same folder layout as the server's.
-    const store = await DocStore.open({ dataDir: join(dataDir, 'pgdata') });
-    try {
-      return await body(store);
-    } finally {
-      await store.close();
-    }
+    return await executeCommand(args, { store, inputs, out: io.out, err: io.err });
   } finally {
-    release();
+    await store.close();
   }
 }
 
-function readJson(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    throw new Error(
-      `Impossible de lire ${file} : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+async function runOnServer(
+  dataDir: string,
+  busy: DataDirBusyError,
+  args: string[],
+  inputs: Map<string, string>,
+  io: CliIo,
+): Promise<number> {
+  const address = readAdminAddress(dataDir);
+  const key = adminKey(dataDir, io.env, false);
+  if (!address || !key) {
+    io.err(
+      `${busy.message} Il n'annonce pas de point d'administration : arrêtez-le avant de lancer cette commande, ` +
+        'ou passez par DATABASE_URL.',
     );
+    return 1;
   }
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new Error(`${file} n'est pas un JSON valide : ${(e as Error).message}`);
-  }
+  const response = await sendAdminCommand(address.port, key, { args, inputs: Object.fromEntries(inputs) });
+  for (const line of response.lines) (line.stream === 'out' ? io.out : io.err)(line.text);
+  return response.code;
 }
 
 /** Runs one command; returns the process exit code. */
 export async function runCli(args: string[], io: CliIo): Promise<number> {
-  const [command, ...rest] = args;
+  const [name, ...rest] = args;
+  if (name === undefined || name === 'help' || name === '--help') {
+    io.out(usageText());
+    return name === undefined ? 2 : 0;
+  }
+  const command = findCommand(name);
+  if (!command) {
+    io.err(`Commande inconnue : ${name}\n${usageText()}`);
+    return 2;
+  }
   try {
-    switch (command) {
-      case 'seed': {
-        const r = await withStore(io.env, (store) => seedDemoCatalogue(store));
-        io.out(
-          `Catalogue de démonstration chargé : ${r.restaurants} restaurants, ${r.menus} menus structurés, ` +
-            `${r.partnerAds} publicités partenaires${r.removed ? `, ${r.removed} anciens restaurants de démo retirés` : ''}.`,
-        );
-        return 0;
-      }
-      case 'import': {
-        const file = rest[0];
-        if (!file || rest.length > 1) {
-          io.err(USAGE);
-          return 2;
-        }
-        const json = readJson(file);
-        const r = await withStore(io.env, (store) => importRestaurants(store, json));
-        for (const bad of r.rejected) io.err(`Rejeté ${bad.label} : ${bad.problems.join(' ; ')}`);
-        io.out(
-          `Import terminé : ${r.imported.length} restaurant(s) importé(s), ${r.rejected.length} rejeté(s).`,
-        );
-        return r.rejected.length > 0 && r.imported.length === 0 ? 1 : 0;
-      }
-      case undefined:
-      case 'help':
-      case '--help':
-        io.out(USAGE);
-        return command === undefined ? 2 : 0;
-      default:
-        io.err(`Commande inconnue : ${command}\n${USAGE}`);
-        return 2;
+    // Arguments and files are checked before any database is opened or any server is asked.
+    const inputs = readInputs(command, rest);
+    command.check?.(rest, inputReader(inputs));
+
+    const databaseUrl = io.env.DATABASE_URL?.trim();
+    if (databaseUrl) return await runOnStore(await DocStore.open({ databaseUrl }), args, inputs, io);
+
+    const dataDir = resolve(io.env.DATA_DIR?.trim() || './data');
+    mkdirSync(dataDir, { recursive: true });
+    let release: () => void;
+    try {
+      // Held for the whole command, so a server started meanwhile refuses the folder too.
+      release = await acquireDataDir(dataDir);
+    } catch (e) {
+      if (e instanceof DataDirBusyError) return await runOnServer(dataDir, e, args, inputs, io);
+      throw e;
+    }
+    try {
+      // The same folder layout as the server's.
+      return await runOnStore(await DocStore.open({ dataDir: join(dataDir, 'pgdata') }), args, inputs, io);
+    } finally {
+      release();
     }
   } catch (e) {
-    io.err(
-      e instanceof DataDirBusyError
-        ? `${e.message} Arrêtez-le avant de lancer cette commande, ou passez par DATABASE_URL.`
-        : `Échec : ${(e as Error).message}`,
-    );
+    if (e instanceof UsageError) {
+      io.err(usageText());
+      return 2;
+    }
+    io.err(e instanceof AdminEndpointError ? e.message : `Échec : ${(e as Error).message}`);
     return 1;
   }
 }

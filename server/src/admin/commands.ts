@@ -1,0 +1,145 @@
+/**
+ * The back-office commands, one object each. The command line runs them on a database it opens
+ * itself, or hands them to the running server's loopback admin endpoint, which runs the very same
+ * objects on its own store.
+ */
+import type { DocStore } from '../docstore/engine';
+import { importRestaurants } from './import_restaurants';
+import { reviewsCommand } from './reviews';
+import { seedDemoCatalogue } from './seed';
+
+export interface CommandContext {
+  store: DocStore;
+  out(line: string): void;
+  err(line: string): void;
+  /**
+   * The content of a file named in the arguments (one of the command's `inputs`). The command line
+   * reads the files and sends their content, so a server never opens a path a client names.
+   */
+  input(path: string): string;
+}
+
+export interface AdminCommand {
+  name: string;
+  /** Help lines, the first one starting with the command's name and its arguments. */
+  usage: readonly string[];
+  /** The files the arguments name, read by the command line before anything else. */
+  inputs?(args: readonly string[]): string[];
+  /**
+   * Checks arguments and inputs before any database is opened: throw a `UsageError` for wrong
+   * arguments (exit code 2), any other error for bad input (exit code 1).
+   */
+  check?(args: readonly string[], input: (path: string) => string): void;
+  /** Returns the exit code. */
+  run(ctx: CommandContext, args: readonly string[]): Promise<number>;
+}
+
+export class UsageError extends Error {}
+
+function parseJson(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${file} n'est pas un JSON valide : ${(e as Error).message}`);
+  }
+}
+
+export const seedCommand: AdminCommand = {
+  name: 'seed',
+  usage: ['seed              charge (ou recharge) le catalogue de démonstration'],
+  check(args) {
+    if (args.length > 0) throw new UsageError('seed ne prend pas d’argument');
+  },
+  async run(ctx) {
+    const r = await seedDemoCatalogue(ctx.store);
+    ctx.out(
+      `Catalogue de démonstration chargé : ${r.restaurants} restaurants, ${r.menus} menus structurés, ` +
+        `${r.partnerAds} publicités partenaires${r.removed ? `, ${r.removed} anciens restaurants de démo retirés` : ''}.`,
+    );
+    return 0;
+  },
+};
+
+export const importCommand: AdminCommand = {
+  name: 'import',
+  usage: [
+    'import FICHIER    importe des restaurants depuis un fichier JSON',
+    '                  (une liste de restaurants, ou { "restaurants": [...] })',
+  ],
+  inputs: (args) => (args.length === 1 && args[0] ? [args[0]] : []),
+  check(args, input) {
+    const file = args[0];
+    if (!file || args.length > 1) throw new UsageError('import attend un seul fichier');
+    parseJson(input(file), file);
+  },
+  async run(ctx, args) {
+    const file = args[0] as string;
+    const r = await importRestaurants(ctx.store, parseJson(ctx.input(file), file));
+    for (const bad of r.rejected) ctx.err(`Rejeté ${bad.label} : ${bad.problems.join(' ; ')}`);
+    ctx.out(
+      `Import terminé : ${r.imported.length} restaurant(s) importé(s), ${r.rejected.length} rejeté(s).`,
+    );
+    return r.rejected.length > 0 && r.imported.length === 0 ? 1 : 0;
+  },
+};
+
+/** Every command, in the order the help lists them. */
+export const COMMANDS: readonly AdminCommand[] = [seedCommand, importCommand, reviewsCommand];
+
+export function findCommand(name: string | undefined): AdminCommand | undefined {
+  return COMMANDS.find((c) => c.name === name);
+}
+
+export function usageText(): string {
+  return [
+    'Utilisation : npm run admin -- <commande>',
+    ...COMMANDS.flatMap((c) => c.usage.map((line) => `  ${line}`)),
+  ].join('\n');
+}
+
+export interface CommandOutput {
+  stream: 'out' | 'err';
+  text: string;
+}
+
+export interface ExecuteOptions {
+  store: DocStore;
+  /** The content of the files the command's arguments name, read by the caller. */
+  inputs: ReadonlyMap<string, string>;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Reads an input the caller sent; a path it did not send is never opened here. */
+export function inputReader(inputs: ReadonlyMap<string, string>): (path: string) => string {
+  return (path) => {
+    const text = inputs.get(path);
+    if (text === undefined) throw new Error(`Fichier non transmis : ${path}`);
+    return text;
+  };
+}
+
+/**
+ * Checks a command line, then runs it on the given store; the exit code: 0 done, 1 failed, 2 wrong
+ * usage. The admin endpoint runs commands through here; the command line too, once it has a store.
+ */
+export async function executeCommand(args: readonly string[], options: ExecuteOptions): Promise<number> {
+  const [name, ...rest] = args;
+  const command = findCommand(name);
+  if (!command) {
+    options.err(`Commande inconnue : ${name ?? ''}\n${usageText()}`);
+    return 2;
+  }
+  const input = inputReader(options.inputs);
+  try {
+    command.check?.(rest, input);
+    return await command.run({ store: options.store, out: options.out, err: options.err, input }, rest);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      options.err(usageText());
+      return 2;
+    }
+    options.err(`Échec : ${(e as Error).message}`);
+    return 1;
+  }
+}
