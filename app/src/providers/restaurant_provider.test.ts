@@ -27,18 +27,49 @@ function east(km: number): { lat: number; lng: number } {
   return { lat: PARIS.lat, lng: PARIS.lng + km / (111.32 * Math.cos((PARIS.lat * Math.PI) / 180)) };
 }
 
+/** Parks the next call of one kind until released; with `fail` that call then throws. */
+class Holds {
+  private readonly held = new Map<string, { until: Promise<void>; fail: boolean }>();
+  hold(kind: string, fail = false): () => void {
+    let release: () => void = () => {};
+    const until = new Promise<void>((r) => {
+      release = r;
+    });
+    this.held.set(kind, { until, fail });
+    return release;
+  }
+  isHeld(kind: string): boolean {
+    return this.held.has(kind);
+  }
+  readonly parked = new Set<string>();
+  async pass(kind: string): Promise<void> {
+    const h = this.held.get(kind);
+    if (!h) return;
+    this.held.delete(kind);
+    this.parked.add(kind);
+    await h.until;
+    if (h.fail) throw new Error('panne réseau');
+  }
+}
+
+let holds: Holds;
+
 /** The query layer over an in-memory collection, with the store's range semantics. */
 class MemoryQueries extends FirestoreService {
   docs: Restaurant[] = [];
   ranges: string[] = [];
-  page: Restaurant[] | 'hang' | null = null;
+  page: Restaurant[] | 'hang' | 'fail' | null = null;
+  pageCalls = 0;
+  recoReads = 0;
   gate: Promise<void> | null = null;
   failRanges = false;
   recommended = new Set<string>();
+  recoGate: Promise<void> | null = null;
 
   override async getRestaurantsByGeohashRange(start: string, end: string): Promise<Restaurant[]> {
     this.ranges.push(`${start}..${end}`);
     if (this.gate) await this.gate;
+    await holds.pass('range');
     if (this.failRanges) throw new Error('panne réseau');
     return this.docs
       .filter((r) => r.geohash !== null && r.geohash >= start && r.geohash <= end)
@@ -46,14 +77,21 @@ class MemoryQueries extends FirestoreService {
       .slice(0, 100);
   }
   override async getPaidRestaurants(): Promise<Restaurant[]> {
+    await holds.pass('paid');
     return this.docs.filter((r) => r.plan === 'premium' || r.plan === 'premium_plus');
   }
-  override getRestaurantsPaginated(): Promise<Restaurant[]> {
+  override async getRestaurantsPaginated(): Promise<Restaurant[]> {
+    this.pageCalls++;
     if (this.page === 'hang') return new Promise(() => {});
-    return Promise.resolve(this.page ?? this.docs.slice(0, 60));
+    await holds.pass('page');
+    if (this.page === 'fail') throw new Error('page refusée');
+    return this.page ?? this.docs.slice(0, 60);
   }
   override async getUserRecommendations(): Promise<Set<string>> {
-    return new Set(this.recommended);
+    this.recoReads++;
+    const answer = new Set(this.recommended);
+    if (this.recoGate) await this.recoGate;
+    return answer;
   }
 }
 
@@ -62,6 +100,7 @@ class MemoryCap extends ImpressionTrackerService {
   asked: string[][] = [];
   override async filterByFrequencyCap(ids: readonly string[]): Promise<string[]> {
     this.asked.push([...ids]);
+    await holds.pass('cap');
     return ids.filter((id) => !this.capped.has(id));
   }
 }
@@ -82,6 +121,7 @@ function provider(extra: Partial<RestaurantProviderOptions> = {}): RestaurantPro
 const ids = (list: readonly Restaurant[]) => list.map((r) => r.id);
 
 beforeEach(() => {
+  holds = new Holds();
   queries = new MemoryQueries();
   cap = new MemoryCap();
   SharedPreferences.resetForTests();
@@ -174,11 +214,15 @@ describe('geographic feed', () => {
     expect(ids(p.feedRestaurants)).toEqual(['sp', 'a', 'b']);
   });
 
-  it('stops once 300 restaurants are collected', async () => {
-    // 55 documents in each of the six step-0 ranges: 330 after the first step.
+  it.each([
+    [55 * 6, false],
+    [300, false],
+    [299, true],
+  ])('after collecting %i restaurants, more may follow: %s', async (total, more) => {
+    // Spread over the six step-0 ranges, at most 55 in each.
     const prefixes = ['u09h', 'u0dh', 'u0c0', 'u0f0', 'u090', 'u0d0'];
     queries.docs = prefixes.flatMap((prefix, j) =>
-      Array.from({ length: 55 }, (_, i) =>
+      Array.from({ length: Math.min(55, Math.max(0, total - 55 * j)) }, (_, i) =>
         Restaurant.fromFirestore(
           {
             name: 'x',
@@ -192,11 +236,29 @@ describe('geographic feed', () => {
     );
     const p = provider();
     await p.loadRestaurants(PARIS.lat, PARIS.lng, null);
-    expect(p.restaurants).toHaveLength(330);
-    expect(p.hasMore).toBe(false);
+    expect(p.restaurants).toHaveLength(total);
+    expect(p.hasMore).toBe(more);
     const before = queries.ranges.length;
     await p.loadMore();
-    expect(queries.ranges.length).toBe(before);
+    expect(queries.ranges.length > before).toBe(more);
+  });
+
+  it('asks for no further step while a first page is still loading', async () => {
+    queries.docs = [restaurant({ id: 'a', ...east(1) })];
+    let release: () => void = () => {};
+    queries.gate = new Promise((r) => {
+      release = r;
+    });
+    const p = provider();
+    const first = p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    await vi.waitFor(() => expect(queries.ranges).toHaveLength(1));
+    await p.loadMore();
+    expect(p.isLoadingMore).toBe(false);
+    release();
+    await first;
+    // Step 0 alone: its six ranges, once.
+    expect(queries.ranges).toHaveLength(6);
+    expect(new Set(queries.ranges).size).toBe(6);
   });
 
   it('a failed step logs, notifies and leaves the state for the next loadMore to repeat', async () => {
@@ -249,6 +311,61 @@ describe('geographic feed', () => {
   });
 });
 
+describe('a first page started while older work waits', () => {
+  const LYON = { lat: 45.764, lng: 4.8357 };
+  it.each<{ name: string; geo: boolean; hold: string; fail?: boolean; page?: 'fail' | [] }>([
+    { name: 'a fallback page', geo: false, hold: 'page' },
+    { name: 'a fallback page that then fails', geo: false, hold: 'page', fail: true },
+    { name: 'the shared cache after an empty page', geo: false, hold: 'cache', page: [] },
+    { name: 'the shared cache after a failed page', geo: false, hold: 'cache', page: 'fail' },
+    { name: 'the cap of a fallback page', geo: false, hold: 'cap' },
+    { name: 'the sponsored query', geo: true, hold: 'paid' },
+    { name: 'a range query', geo: true, hold: 'range' },
+    { name: 'a range query that then fails', geo: true, hold: 'range', fail: true },
+    { name: 'the cap of a step', geo: true, hold: 'cap' },
+  ])('older work parked on $name leaves no trace once released', async ({ geo, hold, fail, page }) => {
+    queries.docs = [
+      restaurant({ id: 'spParis', ...east(5), plan: 'premium', radius: 30 }),
+      restaurant({ id: 'paris1', ...east(1) }),
+      restaurant({ id: 'lyon1', lat: LYON.lat, lng: LYON.lng + 0.01 }),
+    ];
+    if (page) queries.page = page;
+    const heldCache = Object.assign(Object.create(LocalCacheService.instance), {
+      async getCachedRestaurants() {
+        await holds.pass('cache');
+        return [restaurant({ id: 'cached' })];
+      },
+    }) as LocalCacheService;
+    const p = provider({ localCache: heldCache });
+    const release = holds.hold(hold, fail);
+    const older = geo ? p.loadRestaurants(PARIS.lat, PARIS.lng, 'u1') : p.loadRestaurants(null, null, 'u1');
+    await vi.waitFor(() => expect(holds.parked.has(hold)).toBe(true));
+    await p.loadRestaurants(LYON.lat, LYON.lng, 'u1');
+    await new Promise((r) => setTimeout(r, 0));
+    const trace = () => ({
+      feed: ids(p.feedRestaurants),
+      all: ids(p.restaurants),
+      flags: [p.isLoading, p.isLoadingMore, p.hasMore],
+      ranges: [...queries.ranges],
+      capAsked: cap.asked.length,
+      reads: [queries.pageCalls, queries.recoReads],
+      log: [...debugLog.lines],
+    });
+    const before = trace();
+    expect(before.feed).toEqual(['lyon1']);
+    let notified = 0;
+    p.addListener(() => notified++);
+    release();
+    await older;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(trace()).toEqual(before);
+    expect(notified).toBe(0);
+    // The next step is Lyon's own, with nothing of the Paris feed in it.
+    await p.loadMore();
+    expect(ids(p.restaurants)).toEqual(['lyon1']);
+  });
+});
+
 describe('fallback feed', () => {
   const spots = (names: string[]) =>
     names.map((n) => restaurant({ id: n, plan: n.startsWith('P') ? 'premium' : 'free', ...east(1) }));
@@ -261,6 +378,10 @@ describe('fallback feed', () => {
     [
       ['F1', 'P1', 'F2'],
       ['F1', 'P1', 'F2'],
+    ],
+    [
+      ['F1', 'F2', 'F3', 'P1'],
+      ['F1', 'F2', 'F3', 'P1'],
     ],
     [
       ['F1', 'F2', 'F3', 'F4', 'P1'],
@@ -279,15 +400,21 @@ describe('fallback feed', () => {
     expect(p.hasMore).toBe(false);
   });
 
-  it('writes both caches and the save time after a page', async () => {
-    queries.page = Array.from({ length: 60 }, (_, i) => restaurant({ id: `r${i}`, ...east(i) }));
+  it('writes both caches with the whole page, uncapped and unmixed, and the save time', async () => {
+    queries.page = Array.from({ length: 60 }, (_, i) =>
+      restaurant({ id: `r${i}`, plan: i === 9 ? 'premium' : 'free', ...east(i) }),
+    );
+    cap.capped = new Set(['r0']);
     const p = provider({ nowMillis: () => 1_000_000 });
     await p.loadRestaurants(null, null, 'u1');
     expect(p.hasMore).toBe(true);
+    expect(ids(p.feedRestaurants).slice(0, 2)).toEqual(['r9', 'r1']);
     await vi.waitFor(() => expect(debugLog.lines).toContain('Cache: 60 restaurants sauvegardés'));
     await vi.waitFor(() => expect(debugLog.lines).toContain('[LocalCache] 60 restaurants mis en cache'));
     const prefs = await SharedPreferences.getInstance();
     expect(prefs.getInt('cached_restaurants_timestamp')).toBe(1_000_000);
+    expect(prefs.getStringList('cached_restaurants')).toHaveLength(60);
+    expect(ids(await LocalCacheService.instance.getCachedRestaurants())).toEqual(ids(queries.page));
     const later = provider({ nowMillis: () => 1_000_000 + 29.6 * 60_000 });
     expect(ids(await later._getCachedRestaurants())).toEqual(ids(queries.page));
     expect(debugLog.lines).toContain('Cache: age 30 min');
@@ -385,12 +512,55 @@ describe('recommendations', () => {
   it.each([
     ['the call fails', () => Promise.reject(new Error('internal'))],
     ['the answer has a bad total', () => Promise.resolve({ data: { recommended: true, total: 'x' } })],
+    ['the answer is null', () => Promise.resolve({ data: null })],
+    ['the answer is missing', () => Promise.resolve({ data: undefined })],
+    ['the answer is a list', () => Promise.resolve({ data: [true, 8] })],
+    ['the answer is a text', () => Promise.resolve({ data: 'ok' })],
   ])('undoes the change when %s', async (_label, call) => {
     const p = await loaded({ toggleRecommendationCall: call });
     expect(await p.toggleRecommendation('b')).toBe(false);
     expect([p.recommendationCount('b'), p.hasUserRecommended('b')]).toEqual([7, false]);
     expect(debugLog.lines.some((l) => l.startsWith('toggleRecommendation echec: '))).toBe(true);
   });
+
+  it.each([
+    ['b', 7, 6],
+    ['a', 0, 0],
+  ])('taking back a recommendation of %s with %i shows %i at once', async (id, _count, shown) => {
+    queries.recommended = new Set(['a', 'b']);
+    const p = await loaded({ toggleRecommendationCall: () => new Promise(() => {}) });
+    await vi.waitFor(() => expect(p.hasUserRecommended(id)).toBe(true));
+    void p.toggleRecommendation(id);
+    await vi.waitFor(() => expect(p.hasUserRecommended(id)).toBe(false));
+    expect(p.recommendationCount(id)).toBe(shown);
+  });
+
+  it.each([
+    ['a', [], { recommended: true, total: 1 }, true],
+    ['b', ['b'], { recommended: false, total: 6 }, false],
+  ])(
+    'a read of the set that answers after a confirmed toggle of %s keeps the toggle',
+    async (id, stored, answer, expected) => {
+      queries.recommended = new Set(stored);
+      let release: () => void = () => {};
+      queries.recoGate = new Promise((r) => {
+        release = r;
+      });
+      const p = await loaded({ toggleRecommendationCall: async () => ({ data: answer }) });
+      // The read started with the first page holds the state from before the toggle.
+      expect(await p.toggleRecommendation(id)).toBe(true);
+      expect(p.hasUserRecommended(id)).toBe(expected);
+      release();
+      queries.recoGate = null;
+      await vi.waitFor(() => expect(queries.recoGate).toBeNull());
+      await new Promise((r) => setTimeout(r, 0));
+      expect(p.hasUserRecommended(id)).toBe(expected);
+      // A read started after the toggle takes the server's word again.
+      queries.recommended = new Set(expected ? [] : [id]);
+      await p._loadUserRecommendations();
+      expect(p.hasUserRecommended(id)).toBe(!expected);
+    },
+  );
 
   it('keeps the count of a restaurant outside the feed at 0 while the set changes', async () => {
     const p = await loaded({

@@ -66,6 +66,8 @@ export class RestaurantProvider extends ChangeNotifier {
   private _sponsoredIds: ReadonlySet<string> = new Set();
   private _sponsoredLoaded = false;
   private _userRecommendations = new Set<string>();
+  /** One entry per recommendation read in flight: the toggles confirmed since it started. */
+  private readonly _recoReads = new Set<Map<string, boolean>>();
 
   /** Raised by every first-page load; work started under an older value must not publish. */
   private _generation = 0;
@@ -190,7 +192,6 @@ export class RestaurantProvider extends ChangeNotifier {
     let sponsored: Restaurant[] = [];
     try {
       const paid = await this.firestoreService.getPaidRestaurants();
-      if (gen !== this._generation) return;
       const kept: Restaurant[] = [];
       for (const r of paid) {
         if (r.latitude === null || r.longitude === null) continue;
@@ -340,14 +341,24 @@ export class RestaurantProvider extends ChangeNotifier {
   }
 
   async _loadUserRecommendations(): Promise<void> {
+    // Toggles the server confirms while this read is on its way are newer than what it returns.
+    const confirmedMeanwhile = new Map<string, boolean>();
+    this._recoReads.add(confirmedMeanwhile);
+    let loaded: Set<string>;
     try {
       const uid = this.currentUserId();
-      this._userRecommendations =
-        uid === null ? new Set() : await this.firestoreService.getUserRecommendations(uid);
+      loaded = uid === null ? new Set() : new Set(await this.firestoreService.getUserRecommendations(uid));
     } catch (e) {
       debugPrint(`Erreur chargement recommandations: ${errorText(e)}`);
-      this._userRecommendations = new Set();
+      loaded = new Set();
+    } finally {
+      this._recoReads.delete(confirmedMeanwhile);
     }
+    for (const [id, recommended] of confirmedMeanwhile) {
+      if (recommended) loaded.add(id);
+      else loaded.delete(id);
+    }
+    this._userRecommendations = loaded;
   }
 
   recommendationCount(restaurantId: string): number {
@@ -373,12 +384,18 @@ export class RestaurantProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const result = await this.toggleCall({ restaurantId });
-      const data = (result.data ?? {}) as { recommended?: unknown; total?: unknown };
+      // Only a map is an answer; null, a list or a scalar means the call did not do its work.
+      const answer: unknown = result?.data;
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new TypeError(`réponse inattendue: ${JSON.stringify(answer) ?? String(answer)}`);
+      }
+      const data = answer as { recommended?: unknown; total?: unknown };
       const recommended = data.recommended === true;
       let total = count;
       if (typeof data.total === 'number') total = Math.trunc(data.total);
       else if (data.total !== undefined && data.total !== null) throw new TypeError('total: nombre attendu');
       this._applyRecoLocal(restaurantId, recommended, total);
+      for (const read of this._recoReads) read.set(restaurantId, recommended);
       this.notifyListeners();
       return true;
     } catch (e) {
