@@ -2,7 +2,7 @@
  * The app's single router: ten top-level paths and one global redirect that sends every
  * navigation to onboarding until it has been completed once.
  */
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -57,8 +57,16 @@ export function useRouteExtra(): unknown {
 function RestaurantMenuRoute(): ReactNode {
   const extra = useRouteExtra();
   if (!(extra instanceof Restaurant)) return <Navigate to="/" replace />;
-  return <PlaceholderScreen name={`RestaurantMenuScreen — ${extra.name}`} />;
+  return (
+    <Suspense fallback={<div />}>
+      <RestaurantMenuScreen restaurant={extra} />
+    </Suspense>
+  );
 }
+
+const RestaurantMenuScreen = lazy(() =>
+  import('../screens/restaurant_menu_screen').then((m) => ({ default: m.RestaurantMenuScreen })),
+);
 
 interface RouteEntry {
   path: string;

@@ -1,0 +1,300 @@
+// @vitest-environment jsdom
+/**
+ * The menu screen on the real store client and the real server: stream states, tabs that follow
+ * the live menu, dish cards and their detail, and the gated infos buttons.
+ */
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encodeMap } from '../../../common/src/values';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
+import { MenuItem } from '../models/menu';
+import { Restaurant } from '../models/restaurant';
+import { TestClients } from '../platform/contract_helpers';
+import type { Firestore } from '../platform/firestore';
+import { type RecordingLauncher, useLauncherForTests } from '../platform/launcher';
+import { debugLog } from '../platform/log';
+import { MenuService } from '../services/menu_service';
+import { DishCard } from '../views/restaurant_menu/dish_card';
+import { DishDetail } from '../views/restaurant_menu/dish_detail';
+import { NO_DISH_TEXT, RestaurantMenuScreen } from './restaurant_menu_screen';
+
+let server: TestServer;
+let clients: TestClients;
+let db: Firestore;
+let launcher: RecordingLauncher;
+let n = 0;
+
+const restaurant = (fields: Record<string, unknown> = {}) =>
+  Restaurant.fromFirestore(
+    {
+      name: 'Chez Nour',
+      address: '12 rue de la Paix, Paris',
+      phone: '+33 1 23 45 67 89',
+      latitude: 48.8566,
+      longitude: 2.3522,
+      cuisineTypes: ['Marocain', 'Grillades'],
+      rating: 4.26,
+      schedule: { lundi: { ouvert: true, heures: '11:00-22:00' }, mardi: { ouvert: false } },
+      description: 'Cuisine de famille',
+      ...fields,
+    },
+    `r${++n}`,
+  );
+
+const dish = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: { fr: id },
+  price: 12.5,
+  ...extra,
+});
+const category = (id: string, order: number, dishes: unknown[], extra: Record<string, unknown> = {}) => ({
+  id,
+  name: { fr: id },
+  order,
+  dishes,
+  ...extra,
+});
+
+async function putMenu(r: Restaurant, data: Record<string, unknown>): Promise<void> {
+  await server.store.commit([{ op: 'set', path: `restaurants/${r.id}/menu/data`, data: encodeMap(data) }]);
+}
+
+function show(r: Restaurant) {
+  return render(<RestaurantMenuScreen restaurant={r} menuService={new MenuService(db)} />);
+}
+
+const tabNames = () => screen.getAllByRole('tab').map((t) => t.textContent);
+const selectedTab = () =>
+  screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
+const panel = (i: number) => document.getElementById(`yz-menu-panel-${i}`) as HTMLElement;
+
+beforeAll(async () => {
+  debugLog.setEcho(false);
+  server = await startTestServer();
+  clients = new TestClients(server.url);
+  db = clients.app().db;
+});
+
+beforeEach(() => {
+  launcher = useLauncherForTests();
+  debugLog.clear();
+});
+
+afterEach(() => cleanup());
+
+afterAll(async () => {
+  await clients?.closeAll();
+  await server?.close();
+  debugLog.setEcho(true);
+});
+
+describe('RestaurantMenuScreen states', () => {
+  it('shows progress first, then, with no menu document, the header and infos only: no tab bar', async () => {
+    const r = restaurant();
+    show(r);
+    expect(screen.getByRole('progressbar', { name: 'Chargement du menu' })).toBeTruthy();
+    await screen.findByRole('heading', { level: 2, name: 'Chez Nour' });
+    expect(screen.getByRole('heading', { level: 1, name: 'Chez Nour' })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(document.querySelector('[data-layout]')?.getAttribute('data-layout')).toBe('infos');
+  });
+
+  it('a malformed document (an order of 1.5) logs the failure and shows the infos only', async () => {
+    const r = restaurant();
+    await putMenu(r, { categories: [category('Plats', 1.5, [dish('Tajine')])] });
+    show(r);
+    await screen.findByRole('heading', { level: 2, name: 'Chez Nour' });
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(debugLog.lines).toContain(
+      'Menu indisponible: categories[0].order : un nombre entier attendu, reçu le nombre 1.5',
+    );
+  });
+
+  it('shows Infos then the categories by order; a category with no available dish shows the empty message', async () => {
+    const r = restaurant();
+    await putMenu(r, {
+      categories: [
+        category('Desserts', 3, [dish('Baklava', { available: false })]),
+        category('Entrées', 1, [], { iconEmoji: '🥗' }),
+        category('Plats', 2, [
+          dish('Tajine', { price: 12.5 }),
+          dish('Couscous', { price: 8, available: false }),
+          dish('Kefta', { price: 8, currency: 'MAD' }),
+        ]),
+      ],
+    });
+    show(r);
+    await screen.findByRole('tablist');
+    expect(tabNames()).toEqual(['📍Infos', '🥗Entrées', 'Plats', 'Desserts']);
+    expect(selectedTab()).toBe('📍Infos');
+    expect(within(panel(1)).getByText(NO_DISH_TEXT)).toBeTruthy();
+    expect(within(panel(3)).getByText(NO_DISH_TEXT)).toBeTruthy();
+    const plats = within(panel(2));
+    expect(plats.getAllByRole('button').map((b) => b.getAttribute('data-dish'))).toEqual(['Tajine', 'Kefta']);
+    expect([...panel(2).querySelectorAll('[data-price]')].map((p) => p.textContent)).toEqual([
+      '12.50 EUR',
+      '8.00 MAD',
+    ]);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Plats' }));
+    expect(selectedTab()).toBe('Plats');
+    // Only the selected panel can be reached.
+    expect(panel(2).hasAttribute('inert')).toBe(false);
+    expect(panel(0).hasAttribute('inert')).toBe(true);
+  });
+
+  it('keeps the selected tab when a dish changes, and goes back to Infos when a category is added', async () => {
+    const r = restaurant();
+    const two = [category('A', 1, [dish('a1')]), category('B', 2, [dish('b1')])];
+    await putMenu(r, { categories: two });
+    show(r);
+    await screen.findByRole('tablist');
+    fireEvent.click(screen.getByRole('tab', { name: 'B' }));
+
+    await act(() => putMenu(r, { categories: [two[0], category('B', 2, [dish('b1'), dish('b2')])] }));
+    await waitFor(() => expect(panel(2).querySelectorAll('[data-dish]')).toHaveLength(2));
+    expect(selectedTab()).toBe('B');
+
+    await act(() => putMenu(r, { categories: [...two, category('C', 3, [dish('c1')])] }));
+    await waitFor(() => expect(tabNames()).toEqual(['📍Infos', 'A', 'B', 'C']));
+    expect(selectedTab()).toBe('📍Infos');
+
+    // A menu emptied of categories falls back to the infos-only layout.
+    await act(() => putMenu(r, { categories: [] }));
+    await waitFor(() => expect(screen.queryByRole('tablist')).toBeNull());
+  });
+});
+
+describe('dish card and detail', () => {
+  // One row per dietary tag: the card's tag (none for some) and the detail sheet's pill.
+  it.each([
+    ['halal', '🥩 Halal', '🥩 Halal'],
+    ['vegetarian', '🥗 Végé', '🥗 Végétarien'],
+    ['vegan', '🌱 Vegan', '🌱 Vegan'],
+    ['gluten-free', '🌾 Sans gluten', '🌾 Sans gluten'],
+    ['lactose-free', null, '🥛 Sans lactose'],
+    ['spicy', null, 'spicy'],
+    ['Halal', null, 'Halal'],
+  ])('dietary %s: card tag %s, detail pill %s', (tag, cardTag, pill) => {
+    const d = MenuItem.fromJson(dish('d', { dietary: [tag] }));
+    const card = render(<DishCard dish={d} onTap={() => {}} />);
+    expect([...card.container.querySelectorAll('[data-tag]')].map((e) => e.textContent)).toEqual(
+      cardTag ? [cardTag] : [],
+    );
+    card.unmount();
+    const detail = render(<DishDetail dish={d} />);
+    expect([...detail.container.querySelectorAll('[data-pill]')].map((e) => e.textContent)).toEqual([pill]);
+  });
+
+  it('orders the card tags and shows the detail sections of a full dish', () => {
+    const d = MenuItem.fromJson(
+      dish('Tajine', {
+        price: 8,
+        description: { fr: 'Agneau et pruneaux' },
+        dietary: ['gluten-free', 'halal', 'vegan'],
+        allergens: ['sésame', 'fruits à coque'],
+        preparationTime: 25,
+      }),
+    );
+    const card = render(<DishCard dish={d} onTap={() => {}} />);
+    expect([...card.container.querySelectorAll('[data-tag]')].map((e) => e.textContent)).toEqual([
+      '🥩 Halal',
+      '🌱 Vegan',
+      '🌾 Sans gluten',
+    ]);
+    expect(within(card.container).getByText('25 min')).toBeTruthy();
+    card.unmount();
+    render(<DishDetail dish={d} />);
+    expect(screen.getByRole('heading', { name: 'Tajine' })).toBeTruthy();
+    expect(screen.getByText('8.00 EUR')).toBeTruthy();
+    expect(screen.getByText('Temps de préparation : 25 minutes')).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toBe('Contient : sésame, fruits à coque');
+    expect(screen.getByRole('heading', { name: 'Régime alimentaire' })).toBeTruthy();
+  });
+
+  it('a dish without dietary tags, allergens or time shows none of those sections', () => {
+    render(<DishDetail dish={MenuItem.fromJson(dish('Pain'))} />);
+    expect(screen.queryByText('Régime alimentaire')).toBeNull();
+    expect(screen.queryByText('Allergènes')).toBeNull();
+    expect(screen.queryByText(/Temps de préparation/)).toBeNull();
+  });
+});
+
+describe('infos content', () => {
+  const MAPS = 'https://www.google.com/maps';
+  it.each([
+    [
+      'coordinates, address and phone',
+      {},
+      ['Maps', 'Itinéraire', 'Appeler'],
+      [
+        `${MAPS}/search/?api=1&query=48.8566,2.3522`,
+        `${MAPS}/dir/?api=1&destination=48.8566,2.3522`,
+        'tel:+33 1 23 45 67 89',
+      ],
+    ],
+    [
+      'an address without coordinates',
+      { latitude: null, longitude: null, phone: '' },
+      ['Maps', 'Itinéraire'],
+      [
+        `${MAPS}/search/?api=1&query=12%20rue%20de%20la%20Paix%2C%20Paris`,
+        `${MAPS}/dir/?api=1&destination=12%20rue%20de%20la%20Paix%2C%20Paris`,
+      ],
+    ],
+    [
+      'no address, no phone, WhatsApp and delivery',
+      {
+        address: '',
+        phone: '',
+        whatsapp: '06 12 34 56 78',
+        uberEatsUrl: 'https://www.ubereats.com/fr/store/nour',
+        deliverooUrl: 'https://deliveroo.fr/fr/menu/paris/nour',
+      },
+      ['Maps', 'WhatsApp', 'Uber Eats', 'Deliveroo'],
+      [
+        `${MAPS}/search/?api=1&query=48.8566,2.3522`,
+        'https://wa.me/0612345678?',
+        'https://www.ubereats.com/fr/store/nour',
+        'https://deliveroo.fr/fr/menu/paris/nour',
+      ],
+    ],
+  ])(
+    'with %s: the buttons in order, each opening its address once through the gate',
+    async (_l, fields, labels, urls) => {
+      show(restaurant(fields));
+      await screen.findByRole('heading', { level: 2 });
+      const group = screen.getByText('Maps').closest('div') as HTMLElement;
+      const buttons = within(group).getAllByRole('button');
+      expect(buttons.map((b) => b.textContent)).toEqual(labels);
+      for (const b of buttons) fireEvent.click(b);
+      await waitFor(() => expect(launcher.launches).toHaveLength(urls.length));
+      expect(
+        launcher.launches.map((l, i) => (l.url.startsWith(urls[i] as string) ? urls[i] : l.url)),
+      ).toEqual(urls);
+      const whatsapp = launcher.launches.find((l) => l.url.startsWith('https://wa.me'));
+      if (whatsapp) expect(whatsapp.mode).toBe('externalApplication');
+    },
+  );
+
+  it('shows rating, cuisines, the week list and the description; hides the manager default description', async () => {
+    const view = show(restaurant());
+    await screen.findByRole('heading', { level: 2 });
+    expect(screen.getByText('4.3')).toBeTruthy();
+    expect(screen.getByText('Marocain • Grillades')).toBeTruthy();
+    const week = screen.getByRole('list', { name: 'Horaires' });
+    expect([...week.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Lundi11:00-22:00',
+      'MardiFermé',
+    ]);
+    expect(screen.getByText('Cuisine de famille')).toBeTruthy();
+    expect(screen.getByText('Appuyer pour appeler')).toBeTruthy();
+    view.unmount();
+
+    show(restaurant({ description: 'Restaurant Créé via Yumzi Manager', rating: 0, schedule: {} }));
+    await screen.findByRole('heading', { level: 2 });
+    expect(screen.queryByRole('heading', { name: 'Description' })).toBeNull();
+    expect(screen.queryByRole('list', { name: 'Horaires' })).toBeNull();
+    expect(screen.queryByText('0.0')).toBeNull();
+  });
+});

@@ -1,0 +1,105 @@
+/** The pinned, scrollable tab row: "📍 Infos" first, then one tab per category. */
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { prefersReducedMotion } from '../../platform/image_cache';
+import { MENU_STYLE as S } from './menu_style';
+
+export interface TabLabel {
+  key: string;
+  emoji: string | null;
+  text: string;
+}
+
+export const tabId = (i: number) => `yz-menu-tab-${i}`;
+export const panelId = (i: number) => `yz-menu-panel-${i}`;
+
+export function CategoryTabs({
+  tabs,
+  selected,
+  onSelect,
+}: {
+  tabs: readonly TabLabel[];
+  selected: number;
+  onSelect: (index: number) => void;
+}): ReactNode {
+  const refs = useRef<(HTMLButtonElement | null)[]>([]);
+  useEffect(() => {
+    const el = refs.current[selected];
+    if (el && typeof el.scrollIntoView === 'function') {
+      el.scrollIntoView({
+        inline: 'center',
+        block: 'nearest',
+        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+      });
+    }
+  }, [selected]);
+
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const step = { ArrowRight: rtl ? -1 : 1, ArrowLeft: rtl ? 1 : -1 }[e.key as 'ArrowRight' | 'ArrowLeft'];
+    let next: number | null = null;
+    if (step !== undefined) next = (selected + step + tabs.length) % tabs.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = tabs.length - 1;
+    if (next === null) return;
+    e.preventDefault();
+    onSelect(next);
+    refs.current[next]?.focus();
+  };
+
+  return (
+    <div
+      role="tablist"
+      aria-label="Catégories du menu"
+      className="yz-menu-tabs"
+      onKeyDown={onKey}
+      style={{
+        position: 'sticky',
+        top: S.headerCollapsed,
+        zIndex: 2,
+        display: 'flex',
+        height: S.tabBarHeight,
+        overflowX: 'auto',
+        background: S.surface,
+        borderBottom: '1px solid color-mix(in srgb, var(--color-on-surface) 12%, transparent)',
+      }}
+    >
+      {tabs.map((t, i) => {
+        const on = i === selected;
+        return (
+          <button
+            key={t.key}
+            ref={(el) => {
+              refs.current[i] = el;
+            }}
+            id={tabId(i)}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            aria-controls={panelId(i)}
+            tabIndex={on ? 0 : -1}
+            className="yz-menu-focus yz-menu-tab"
+            onClick={() => onSelect(i)}
+            style={{
+              flex: '0 0 auto',
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 6,
+              padding: '0 16px',
+              border: 'none',
+              borderBottom: `3px solid ${on ? S.primary : 'transparent'}`,
+              background: 'none',
+              color: on ? S.primary : S.muted,
+              fontSize: 15,
+              fontWeight: on ? 700 : 500,
+              whiteSpace: 'nowrap',
+              cursor: 'pointer',
+            }}
+          >
+            {t.emoji ? <span aria-hidden="true">{t.emoji}</span> : null}
+            {t.text}
+          </button>
+        );
+      })}
+    </div>
+  );
+}

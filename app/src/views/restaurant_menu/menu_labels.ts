@@ -1,0 +1,134 @@
+/**
+ * What the menu screen shows as data: dish prices and tags, the detail sheet's dietary labels,
+ * the infos action buttons with their addresses, and the description test.
+ */
+import { AppConfig } from '../../config/app_config';
+import { DIETARY, type MenuItem } from '../../models/menu';
+import type { Restaurant } from '../../models/restaurant';
+
+export const WHATSAPP_GREEN = '#25D366';
+export const DELIVEROO_TEAL = '#00CCBC';
+export const HALAL_GREEN = '#1A9E6F';
+export const TAG_COLORS = {
+  halal: HALAL_GREEN,
+  vegetarian: '#43A047',
+  vegan: '#2E7D32',
+  glutenFree: '#EF6C00',
+} as const;
+
+/** "12.50 EUR": two decimals, a point, a space and the currency code. */
+export function formatPrice(item: Pick<MenuItem, 'price' | 'currency'>): string {
+  return `${item.price.toFixed(2)} ${item.currency}`;
+}
+
+export interface CardTag {
+  label: string;
+  color: string;
+}
+
+/** The small tags of a dish card, in this order; other dietary tags have none. */
+const CARD_TAGS: readonly { has: (d: MenuItem) => boolean; tag: CardTag }[] = [
+  { has: (d) => d.isHalal, tag: { label: '🥩 Halal', color: TAG_COLORS.halal } },
+  { has: (d) => d.isVegetarian, tag: { label: '🥗 Végé', color: TAG_COLORS.vegetarian } },
+  { has: (d) => d.isVegan, tag: { label: '🌱 Vegan', color: TAG_COLORS.vegan } },
+  { has: (d) => d.isGlutenFree, tag: { label: '🌾 Sans gluten', color: TAG_COLORS.glutenFree } },
+];
+
+export function cardTags(item: MenuItem): CardTag[] {
+  return CARD_TAGS.filter((t) => t.has(item)).map((t) => t.tag);
+}
+
+const DIETARY_LABELS: Readonly<Record<string, string>> = {
+  [DIETARY.halal]: '🥩 Halal',
+  [DIETARY.vegetarian]: '🥗 Végétarien',
+  [DIETARY.vegan]: '🌱 Vegan',
+  [DIETARY.glutenFree]: '🌾 Sans gluten',
+  [DIETARY.lactoseFree]: '🥛 Sans lactose',
+};
+
+/** The detail sheet's pill for a dietary tag; an unknown tag is shown as stored. */
+export function dietaryLabel(tag: string): string {
+  return Object.hasOwn(DIETARY_LABELS, tag) ? (DIETARY_LABELS[tag] as string) : tag;
+}
+
+export type ActionIcon = 'maps' | 'directions' | 'call' | 'whatsapp' | 'delivery';
+
+export interface InfoAction {
+  label: string;
+  icon: ActionIcon;
+  /** A CSS colour; null means the theme's primary colour. */
+  fill: string | null;
+  url: string;
+  /** WhatsApp opens in an external application and ignores every failure. */
+  external: boolean;
+}
+
+function present(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+/** "{latitude},{longitude}" when the record has coordinates, else the encoded address. */
+export function mapsPlace(r: Pick<Restaurant, 'latitude' | 'longitude' | 'address'>): string {
+  if (r.latitude !== null && r.longitude !== null) return `${String(r.latitude)},${String(r.longitude)}`;
+  return encodeURIComponent(r.address);
+}
+
+/** The buttons of the infos tab, in their fixed order, each only when its data exists. */
+export function infoActions(r: Restaurant): InfoAction[] {
+  const place = mapsPlace(r);
+  const base = AppConfig.mapsWebBase;
+  const out: InfoAction[] = [
+    {
+      label: 'Maps',
+      icon: 'maps',
+      fill: null,
+      url: `${base}/maps/search/?api=1&query=${place}`,
+      external: false,
+    },
+  ];
+  if (present(r.address)) {
+    out.push({
+      label: 'Itinéraire',
+      icon: 'directions',
+      fill: null,
+      url: `${base}/maps/dir/?api=1&destination=${place}`,
+      external: false,
+    });
+  }
+  if (present(r.phone))
+    out.push({ label: 'Appeler', icon: 'call', fill: null, url: `tel:${r.phone}`, external: false });
+  const whatsapp = r.whatsappMobile !== null ? r.whatsappLink : null;
+  if (present(whatsapp)) {
+    out.push({ label: 'WhatsApp', icon: 'whatsapp', fill: WHATSAPP_GREEN, url: whatsapp, external: true });
+  }
+  if (present(r.uberEatsUrl)) {
+    out.push({ label: 'Uber Eats', icon: 'delivery', fill: null, url: r.uberEatsUrl, external: false });
+  }
+  if (present(r.deliverooUrl)) {
+    out.push({
+      label: 'Deliveroo',
+      icon: 'delivery',
+      fill: DELIVEROO_TEAL,
+      url: r.deliverooUrl,
+      external: false,
+    });
+  }
+  return out;
+}
+
+/** Descriptions written by the manager tool's default are not shown. */
+export function showsDescription(description: string): boolean {
+  if (description === '') return false;
+  const lower = description.toLowerCase();
+  return !lower.includes('créé via yumzi manager') && !lower.includes('cree via yumzi manager');
+}
+
+/** Stable keys for a stored list that may repeat entries: the entry and its occurrence number. */
+export function occurrenceKeys(list: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((v) => {
+    const n = (seen.get(v) ?? 0) + 1;
+    seen.set(v, n);
+    return `${v}#${n}`;
+  });
+}
