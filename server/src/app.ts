@@ -16,6 +16,8 @@ import {
 } from '../../common/src/wire';
 import { registerAssetRoutes } from './assets/routes';
 import { AuthService } from './auth/auth_service';
+import { IdentityVerifier, type ProvidersSettings, providersFromEnv } from './auth/identity_providers';
+import { registerCredentialRoute } from './auth/routes';
 import { loadSigningKeys } from './auth/signing_key';
 import type { DocStore } from './docstore/engine';
 import { asStoreError, invalid, StoreError } from './docstore/errors';
@@ -35,6 +37,8 @@ export interface ServerOptions {
   port?: number;
   /** Token settings (defaults from AUTH_ISSUER, AUTH_AUDIENCE, AUTH_SIGNING_KEY). */
   auth?: { issuer?: string; audience?: string; signingKeyPem?: string; now?: () => number };
+  /** Google and Apple sign-in settings (defaults from GOOGLE_* and APPLE_*). */
+  identityProviders?: ProvidersSettings;
   /** Whether close() also closes the store (default true). */
   closeStore?: boolean;
   log?: (line: string) => void;
@@ -146,6 +150,12 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     await auth.signOut(checkKeys(req.body, ['refreshToken']).refreshToken);
     return {};
   });
+  registerCredentialRoute(
+    fastify,
+    auth,
+    new IdentityVerifier(options.identityProviders ?? providersFromEnv(), () => auth.nowMs()),
+    callerOf,
+  );
   registerFunctionRoutes(fastify, store, callerOf);
 
   registerAssetRoutes(fastify);

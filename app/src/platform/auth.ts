@@ -161,6 +161,8 @@ export interface AuthCredential {
   accessToken?: string;
   rawNonce?: string;
   authorizationCode?: string;
+  /** The name the provider gave the app itself (Apple, first authorisation only). */
+  displayName?: string;
 }
 
 export const GoogleAuthProvider = {
@@ -181,6 +183,7 @@ export class OAuthProvider {
     rawNonce?: string;
     accessToken?: string;
     authorizationCode?: string;
+    displayName?: string;
   }): AuthCredential {
     return { providerId: this.providerId, ...params };
   }
@@ -503,6 +506,7 @@ export async function signInWithCredential(auth: Auth, credential: AuthCredentia
       accessToken: credential.accessToken ?? null,
       rawNonce: credential.rawNonce ?? null,
       authorizationCode: credential.authorizationCode ?? null,
+      displayName: credential.displayName ?? null,
     },
     { token, makeError: (c, m) => new AuthError(c, m) },
   )) as AuthSession;

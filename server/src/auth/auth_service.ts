@@ -39,6 +39,42 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+const identityTables = new WeakMap<Sql, Promise<void>>();
+
+/** The provider-link table, made on first use (several servers may start together). */
+function identityTableReady(sql: Sql): Promise<void> {
+  let ready = identityTables.get(sql);
+  if (!ready) {
+    ready = sql
+      .transaction(async (tx) => {
+        await tx.query('SELECT pg_advisory_xact_lock(726111)');
+        await tx.query(`CREATE TABLE IF NOT EXISTS auth_identities (
+          provider_id text NOT NULL,
+          subject text NOT NULL,
+          uid text NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+          PRIMARY KEY (provider_id, subject)
+        )`);
+        await tx.query('CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities (uid)');
+      })
+      .catch((e: unknown) => {
+        identityTables.delete(sql);
+        throw e;
+      });
+    identityTables.set(sql, ready);
+  }
+  return ready;
+}
+
+/** Deletes an account with its provider links and refresh tokens, so no session of it can be renewed. */
+export async function deleteAccountRecords(sql: Sql, uid: string): Promise<void> {
+  await identityTableReady(sql);
+  await sql.transaction(async (tx) => {
+    await tx.query('DELETE FROM auth_identities WHERE uid = $1', [uid]);
+    await tx.query('DELETE FROM auth_refresh_tokens WHERE uid = $1', [uid]);
+    await tx.query('DELETE FROM auth_users WHERE uid = $1', [uid]);
+  });
+}
+
 function unauthenticated(message: string): StoreError {
   return new StoreError('unauthenticated', message);
 }
@@ -64,25 +100,79 @@ export class AuthService {
     return this.issueSession(await this.user(uid));
   }
 
-  /** The seam for Google and Apple: called once the provider's identity token has been verified. */
-  async signInWithIdentity(identity: VerifiedIdentity): Promise<AuthSession> {
-    const uid = createHash('sha256')
-      .update(`${identity.providerId}:${identity.subject}`)
-      .digest('hex')
-      .slice(0, 28);
-    await this.sql.query(
-      `INSERT INTO auth_users (uid, provider_id, is_anonymous, display_name, email, photo_url)
-       VALUES ($1, $2, false, $3, $4, $5)
-       ON CONFLICT (uid) DO UPDATE SET display_name = EXCLUDED.display_name, email = EXCLUDED.email, photo_url = EXCLUDED.photo_url`,
-      [
-        uid,
+  /**
+   * Signs in with an identity a provider vouched for. One account per provider subject: the first
+   * sign-in of a subject makes its account, except that an anonymous caller's account becomes that
+   * subject's account (same uid, so what the user saved stays theirs). A subject that already has an
+   * account signs in to it, whoever calls.
+   */
+  async signInWithIdentity(identity: VerifiedIdentity, caller: Caller | null = null): Promise<AuthSession> {
+    await this.identitiesReady();
+    const name = identity.displayName ?? null;
+    const email = identity.email ?? null;
+    const photo = identity.photoURL ?? null;
+    const uid = await this.sql.transaction(async (tx) => {
+      // One subject at a time, so two first sign-ins of one subject make one account.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
+        `${identity.providerId}:${identity.subject}`,
+      ]);
+      const known = await tx.query<{ uid: string }>(
+        'SELECT uid FROM auth_identities WHERE provider_id = $1 AND subject = $2',
+        [identity.providerId, identity.subject],
+      );
+      const existing = known.rows[0]?.uid;
+      if (existing) {
+        // Providers leave out what they sent before (Apple's name): keep what is known.
+        await tx.query(
+          `UPDATE auth_users SET display_name = COALESCE($2, display_name), email = COALESCE($3, email),
+             photo_url = COALESCE($4, photo_url) WHERE uid = $1`,
+          [existing, name, email, photo],
+        );
+        return existing;
+      }
+      if (caller?.isAnonymous) {
+        const upgraded = await tx.query<{ uid: string }>(
+          `UPDATE auth_users SET provider_id = $2, is_anonymous = false, display_name = $3, email = $4, photo_url = $5
+           WHERE uid = $1 AND is_anonymous RETURNING uid`,
+          [caller.uid, identity.providerId, name, email, photo],
+        );
+        if (upgraded.rows[0]) {
+          await tx.query('INSERT INTO auth_identities (provider_id, subject, uid) VALUES ($1, $2, $3)', [
+            identity.providerId,
+            identity.subject,
+            caller.uid,
+          ]);
+          return caller.uid;
+        }
+      }
+      const fresh = createHash('sha256')
+        .update(`${identity.providerId}:${identity.subject}`)
+        .digest('hex')
+        .slice(0, 28);
+      await tx.query(
+        `INSERT INTO auth_users (uid, provider_id, is_anonymous, display_name, email, photo_url)
+         VALUES ($1, $2, false, $3, $4, $5)
+         ON CONFLICT (uid) DO UPDATE SET display_name = COALESCE(EXCLUDED.display_name, auth_users.display_name),
+           email = COALESCE(EXCLUDED.email, auth_users.email), photo_url = COALESCE(EXCLUDED.photo_url, auth_users.photo_url)`,
+        [fresh, identity.providerId, name, email, photo],
+      );
+      await tx.query('INSERT INTO auth_identities (provider_id, subject, uid) VALUES ($1, $2, $3)', [
         identity.providerId,
-        identity.displayName ?? null,
-        identity.email ?? null,
-        identity.photoURL ?? null,
-      ],
-    );
+        identity.subject,
+        fresh,
+      ]);
+      return fresh;
+    });
     return this.issueSession(await this.user(uid));
+  }
+
+  /** Ends the account: its provider links and refresh tokens go with it. */
+  deleteAccount(uid: string): Promise<void> {
+    return deleteAccountRecords(this.sql, uid);
+  }
+
+  private identitiesReady(): Promise<void> {
+    return identityTableReady(this.sql);
   }
 
   private async user(uid: string): Promise<UserRow> {

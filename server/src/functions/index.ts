@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DocStore } from '../docstore/engine';
 import { StoreError } from '../docstore/errors';
 import type { Caller } from '../rules/types';
+import { deleteAccount } from './delete_account';
 import { toggleRecommendation } from './toggle_recommendation';
 import { type Callable, FunctionError } from './types';
 
@@ -20,6 +21,7 @@ export function getCallable(name: string): Callable<DocStore> | undefined {
 /** The built-in callables, in one place: add a line for each new one. */
 export function registerBuiltInCallables(): void {
   if (!callables.has('toggleRecommendation')) registerCallable('toggleRecommendation', toggleRecommendation);
+  if (!callables.has('deleteAccount')) registerCallable('deleteAccount', deleteAccount);
 }
 
 /** Runs a callable for a caller; failures come back as StoreError with the callable's code. */

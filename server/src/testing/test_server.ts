@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { buildServer, type YumziServer } from '../app';
+import type { ProvidersSettings } from '../auth/identity_providers';
 import { DocStore } from '../docstore/engine';
 import { migrate } from '../docstore/schema';
 import { wrapPglite } from '../docstore/sql';
@@ -84,7 +85,9 @@ export interface TestServer {
 }
 
 /** The real server in-process on 127.0.0.1, a random port, and a fresh database of its own. */
-export async function startTestServer(options: { databaseUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { databaseUrl?: string; identityProviders?: ProvidersSettings } = {},
+): Promise<TestServer> {
   const store = await openTestStore(options);
   const dataDir = mkdtempSync(join(tmpdir(), 'yumzi-test-'));
   let server: YumziServer;
@@ -96,6 +99,7 @@ export async function startTestServer(options: { databaseUrl?: string } = {}): P
       port: 0,
       closeStore: false,
       log: () => {},
+      ...(options.identityProviders ? { identityProviders: options.identityProviders } : {}),
     });
   } catch (e) {
     await store.dispose();
