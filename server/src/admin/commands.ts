@@ -5,6 +5,7 @@
  */
 import type { DocStore } from '../docstore/engine';
 import { importRestaurants } from './import_restaurants';
+import { menuCommand } from './menus';
 import { reviewsCommand } from './reviews';
 import { seedDemoCatalogue } from './seed';
 
@@ -84,7 +85,7 @@ export const importCommand: AdminCommand = {
 };
 
 /** Every command, in the order the help lists them. */
-export const COMMANDS: readonly AdminCommand[] = [seedCommand, importCommand, reviewsCommand];
+export const COMMANDS: readonly AdminCommand[] = [seedCommand, importCommand, reviewsCommand, menuCommand];
 
 export function findCommand(name: string | undefined): AdminCommand | undefined {
   return COMMANDS.find((c) => c.name === name);
