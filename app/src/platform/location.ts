@@ -100,12 +100,13 @@ class BrowserLocationPlatform implements LocationPlatform {
 
   requestPermission(): Promise<LocationPermission> {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve('deniedForever');
-    // The browser shows its prompt on the first position request.
+    // The browser shows its prompt on the first position request. The caller bounds the whole
+    // operation; this request's own limit only runs once the prompt has been answered.
     return new Promise((resolve) => {
       navigator.geolocation.getCurrentPosition(
         () => resolve('whileInUse'),
         (e) => resolve(e.code === 1 ? 'deniedForever' : 'whileInUse'),
-        { enableHighAccuracy: false, timeout: 60_000, maximumAge: Number.POSITIVE_INFINITY },
+        { enableHighAccuracy: false, timeout: 10_000, maximumAge: Number.POSITIVE_INFINITY },
       );
     });
   }
@@ -141,8 +142,8 @@ class BrowserLocationPlatform implements LocationPlatform {
 export class FakeLocationPlatform implements LocationPlatform {
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
-  /** What the system prompt answers; the permission becomes this answer. */
-  requestAnswer: LocationPermission = 'whileInUse';
+  /** What the system prompt answers (the permission becomes it), or 'never' for a prompt left open. */
+  requestAnswer: LocationPermission | 'never' = 'whileInUse';
   requestPermissionCalls = 0;
   positionRequests: PositionRequest[] = [];
   /** The next fix: a position, a failure, or 'never' for a fix that does not arrive. */
@@ -158,6 +159,7 @@ export class FakeLocationPlatform implements LocationPlatform {
   }
   async requestPermission(): Promise<LocationPermission> {
     this.requestPermissionCalls++;
+    if (this.requestAnswer === 'never') return new Promise<LocationPermission>(() => {});
     this.permission = this.requestAnswer;
     return this.permission;
   }

@@ -99,11 +99,19 @@ describe('LocationService.getCurrentPosition', () => {
     );
   });
 
-  it('fails when the fix has not arrived after 10 seconds', async () => {
+  it.each<[string, (p: FakeLocationPlatform) => void]>([
+    ['the fix never arrives', (p) => (p.fix = 'never')],
+    // A first-time user: the prompt and the fix share the one limit.
+    [
+      'the prompt is never answered',
+      (p) => {
+        p.permission = 'denied';
+        p.requestAnswer = 'never';
+      },
+    ],
+  ])('fails after 10 seconds in all when %s', async (_label, setup) => {
     vi.useFakeTimers();
-    const { service } = serviceWith((p) => {
-      p.fix = 'never';
-    });
+    const { service } = serviceWith(setup);
     const attempt = service.getCurrentPosition();
     const outcome = attempt.then(
       () => 'resolved',

@@ -36,24 +36,43 @@ export class LocationService {
     return this.platform.requestPermission();
   }
 
+  /**
+   * One fresh fix. The 10 s limit covers the whole operation, the permission prompt included: a
+   * prompt left unanswered must not hold the caller past it.
+   */
   async getCurrentPosition(): Promise<Position> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`Délai dépassé: aucune position en ${POSITION_TIME_LIMIT_MS / 1000} s`));
+      }, POSITION_TIME_LIMIT_MS);
+    });
     try {
-      if (!(await this.platform.isLocationServiceEnabled())) {
-        throw new LocationException('Les services de localisation sont désactivés');
-      }
-      let permission = await this.platform.checkPermission();
-      if (permission === 'denied') {
-        permission = await this.platform.requestPermission();
-        if (permission === 'denied') throw new LocationException('Permission de localisation refusée');
-      }
-      if (permission === 'deniedForever') {
-        throw new LocationException('Permission de localisation refusée définitivement');
-      }
-      return await this.fixWithinLimit();
+      return await Promise.race([this.permissionThenFix(), limit]);
     } catch (e) {
       const text = e instanceof LocationException ? e.toString() : errorText(e);
       throw new Error(`Erreur lors de l'obtention de la position: ${text}`);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async permissionThenFix(): Promise<Position> {
+    if (!(await this.platform.isLocationServiceEnabled())) {
+      throw new LocationException('Les services de localisation sont désactivés');
+    }
+    let permission = await this.platform.checkPermission();
+    if (permission === 'denied') {
+      permission = await this.platform.requestPermission();
+      if (permission === 'denied') throw new LocationException('Permission de localisation refusée');
+    }
+    if (permission === 'deniedForever') {
+      throw new LocationException('Permission de localisation refusée définitivement');
+    }
+    return await this.platform.getCurrentPosition({
+      highAccuracy: true,
+      timeLimitMs: POSITION_TIME_LIMIT_MS,
+    });
   }
 
   async getAddressFromCoordinates(latitude: number, longitude: number): Promise<string | null> {
@@ -68,23 +87,5 @@ export class LocationService {
     } catch (e) {
       throw new Error(`Erreur lors de l'obtention de l'adresse: ${errorText(e)}`);
     }
-  }
-
-  private fixWithinLimit(): Promise<Position> {
-    return new Promise<Position>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`Délai dépassé: aucune position en ${POSITION_TIME_LIMIT_MS / 1000} s`));
-      }, POSITION_TIME_LIMIT_MS);
-      this.platform.getCurrentPosition({ highAccuracy: true, timeLimitMs: POSITION_TIME_LIMIT_MS }).then(
-        (p) => {
-          clearTimeout(timer);
-          resolve(p);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
   }
 }
