@@ -96,7 +96,7 @@ describe('router', () => {
     await shown('OnboardingScreen');
     expect(router.state.location.pathname).toBe('/onboarding');
 
-    fireEvent.click(screen.getByRole('button', { name: "Terminer l'onboarding" }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Passer' }));
     await shown('FeedScreen');
     expect(router.state.location.pathname).toBe('/');
     expect((await SharedPreferences.getInstance()).getBool('onboarding_completed')).toBe(true);

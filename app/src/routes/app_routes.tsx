@@ -2,7 +2,7 @@
  * The app's single router: ten top-level paths and one global redirect that sends every
  * navigation to onboarding until it has been completed once.
  */
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,11 +13,7 @@ import {
 } from 'react-router';
 import { Restaurant } from '../models/restaurant';
 import { SharedPreferences } from '../platform/preferences';
-import {
-  FeedPlaceholderScreen,
-  OnboardingPlaceholderScreen,
-  PlaceholderScreen,
-} from '../screens/placeholder_screens';
+import { FeedPlaceholderScreen, PlaceholderScreen } from '../screens/placeholder_screens';
 
 export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
 
@@ -68,6 +64,17 @@ const RestaurantMenuScreen = lazy(() =>
   import('../screens/restaurant_menu_screen').then((m) => ({ default: m.RestaurantMenuScreen })),
 );
 
+const OnboardingScreen = lazy(() => import('../screens/onboarding_screen'));
+const AuthScreen = lazy(() => import('../screens/auth_screen'));
+
+function Lazy({ screen: Screen }: { screen: ComponentType }): ReactNode {
+  return (
+    <Suspense fallback={<div />}>
+      <Screen />
+    </Suspense>
+  );
+}
+
 interface RouteEntry {
   path: string;
   screen: () => ReactNode;
@@ -75,8 +82,8 @@ interface RouteEntry {
 
 /** The route table, in declaration order. */
 const ROUTE_TABLE: readonly RouteEntry[] = [
-  { path: '/onboarding', screen: () => <OnboardingPlaceholderScreen /> },
-  { path: '/auth', screen: () => <PlaceholderScreen name="AuthScreen" /> },
+  { path: '/onboarding', screen: () => <Lazy screen={OnboardingScreen} /> },
+  { path: '/auth', screen: () => <Lazy screen={AuthScreen} /> },
   { path: '/', screen: () => <FeedPlaceholderScreen /> },
   { path: '/map-gate', screen: () => <PlaceholderScreen name="MapGateScreen" /> },
   { path: '/map', screen: () => <PlaceholderScreen name="MapScreen" /> },
