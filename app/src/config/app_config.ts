@@ -39,9 +39,19 @@ export const AppConfig = {
   managerPortalUrl: setting('MANAGER_PORTAL_URL', 'https://pro.yumzi.app'),
   supportEmail: setting('SUPPORT_EMAIL', 'support@yumzi.app'),
   googleClientId: setting('GOOGLE_CLIENT_ID', ''),
+  /** Google's web sign-in: our client id and the address of Google's sign-in script. */
+  google: {
+    clientId: setting('GOOGLE_CLIENT_ID', ''),
+    scriptUrl: setting('GOOGLE_SCRIPT_URL', 'https://accounts.google.com/gsi/client'),
+  },
+  /** Apple's web authentication: service id, registered redirect address and Apple's script. */
   apple: {
     serviceId: setting('APPLE_SERVICE_ID', ''),
     redirectUri: setting('APPLE_REDIRECT_URI', ''),
+    scriptUrl: setting(
+      'APPLE_SCRIPT_URL',
+      'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js',
+    ),
   },
   /** Reverse address lookup endpoint; unset means the lookup answers none. */
   reverseGeocodeUrl: setting('REVERSE_GEOCODE_URL', ''),

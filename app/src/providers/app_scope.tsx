@@ -4,6 +4,7 @@
  */
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { LocationService } from '../services/location_service';
+import { AuthProvider } from './auth_provider';
 import type { ChangeNotifier } from './change_notifier';
 import { LocationProvider } from './location_provider';
 import { RestaurantProvider } from './restaurant_provider';
@@ -12,7 +13,7 @@ import { ThemeProvider } from './theme_provider';
 /** The holders, in their fixed declaration order. */
 export interface AppHolders {
   restaurant: RestaurantProvider;
-  // auth: AuthProvider;
+  auth: AuthProvider;
   // search: SearchProvider;
   location: LocationProvider;
   // favorites: FavoritesProvider;
@@ -32,6 +33,7 @@ type Factories = { [K in HolderKey]: (scope: AppScope) => AppHolders[K] };
  */
 export const HOLDER_FACTORIES: Factories = {
   restaurant: () => new RestaurantProvider(),
+  auth: () => new AuthProvider(),
   location: () => new LocationProvider(new LocationService()),
   theme: () => {
     const theme = new ThemeProvider('system');
