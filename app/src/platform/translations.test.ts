@@ -73,6 +73,22 @@ describe('lookup', () => {
   });
 });
 
+describe('loading', () => {
+  it('reads only the current language, and another one when the user switches to it', async () => {
+    const asked: string[] = [];
+    const counting: TranslationLoader = (l) => {
+      asked.push(l);
+      return loader(l);
+    };
+    await initTranslations({ loader: counting, deviceLanguage: 'en-GB' });
+    expect(asked).toEqual(['en']);
+    await setLocale('ar');
+    expect(tr('home')).toBe('الرئيسية');
+    await setLocale('en');
+    expect(asked).toEqual(['en', 'ar']);
+  });
+});
+
 describe('the chosen language', () => {
   it('is remembered and wins over the device language at the next launch', async () => {
     await initTranslations({ loader, deviceLanguage: 'fr-FR' });

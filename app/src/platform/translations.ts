@@ -5,7 +5,7 @@
  * A key is looked up in the current language only. When it is missing there, the key itself is
  * shown: texts are never borrowed from another language.
  */
-import i18next, { type i18n as I18n, type TOptions } from 'i18next';
+import i18next, { type BackendModule, type i18n as I18n, type TOptions } from 'i18next';
 import { createElement, type ReactNode } from 'react';
 import { I18nextProvider, initReactI18next, useTranslation } from 'react-i18next';
 import { debugPrint, errorText } from './log';
@@ -89,30 +89,41 @@ async function storedLocale(): Promise<AppLocale | null> {
   }
 }
 
+/** Hands i18next one language's key file when it first needs that language, and no other. */
+function fileBackend(loader: TranslationLoader): BackendModule {
+  return {
+    type: 'backend',
+    init() {},
+    read(language, _namespace, callback) {
+      if (!isSupportedLocale(language)) {
+        callback(null, {});
+        return;
+      }
+      loader(language).then(
+        (table) => callback(null, table),
+        (e: unknown) => {
+          debugPrint(`❌ Traductions ${language} indisponibles: ${errorText(e)}`);
+          // An empty table, not an error: the keys are shown and the file is not asked for again.
+          callback(null, {});
+        },
+      );
+    },
+  };
+}
+
 /**
- * Loads the three key files and picks the language: the stored choice, else the device's
- * language, else French. Calling it again starts over with a fresh instance (tests).
+ * Picks the language (the stored choice, else the device's language, else French) and loads its
+ * key file only; another language's file is loaded when the user switches to it. Calling it again
+ * starts over with a fresh instance (tests).
  */
 export async function initTranslations(options: TranslationOptions = {}): Promise<I18n> {
   const loader = options.loader ?? defaultTranslationLoader;
-  const resources: Record<string, { translation: TranslationTable }> = {};
-  await Promise.all(
-    SUPPORTED_LOCALES.map(async (locale) => {
-      try {
-        resources[locale] = { translation: await loader(locale) };
-      } catch (e) {
-        debugPrint(`❌ Traductions ${locale} indisponibles: ${errorText(e)}`);
-        resources[locale] = { translation: {} };
-      }
-    }),
-  );
   const device = options.deviceLanguage !== undefined ? options.deviceLanguage : browserDeviceLanguage();
   const lng = (await storedLocale()) ?? resolveDeviceLocale(device);
 
   const next = i18next.createInstance();
-  next.use(initReactI18next);
+  next.use(fileBackend(loader)).use(initReactI18next);
   await next.init({
-    resources,
     lng,
     supportedLngs: [...SUPPORTED_LOCALES],
     load: 'languageOnly',
