@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+/**
+ * The ad card against the real server: which button it shows, what each tap counts in the stored
+ * document, and that the count is written before the link is handed to the platform.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DocumentData, encodeMap } from '../../../common/src/values';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
+import { PartnerAd } from '../models/partner_ad';
+import { TestClients } from '../platform/contract_helpers';
+import { RecordingLauncher, useLauncherForTests } from '../platform/launcher';
+import { debugLog } from '../platform/log';
+import { AdsService } from '../services/ads_service';
+import { AdCampaignCard } from './ad_campaign_card';
+
+let server: TestServer;
+let clients: TestClients;
+
+const ZERO = { impressions: 0, clicks: 0, whatsappClicks: 0 };
+
+async function metrics(id: string): Promise<unknown> {
+  const [d] = await server.store.get([`partner_ads/${id}`]);
+  return d?.data?.metrics;
+}
+
+/** Stores an active ad and returns its record. */
+async function storeAd(id: string, fields: DocumentData): Promise<PartnerAd> {
+  const data: DocumentData = {
+    title: `Titre ${id}`,
+    companyName: 'Annonceur',
+    imageUrl: 'https://img.example/ad.jpg',
+    isActive: true,
+    metrics: ZERO,
+    ...fields,
+  };
+  await server.store.commit([{ op: 'set', path: `partner_ads/${id}`, data: encodeMap(data) }]);
+  return PartnerAd.fromFirestore({ id, data: () => data });
+}
+
+/** A launcher that notes the stored metrics at the moment each address is opened. */
+class CheckingLauncher extends RecordingLauncher {
+  readonly seenAtLaunch: unknown[] = [];
+  constructor(private readonly adId: string) {
+    super();
+  }
+  override async launch(url: URL, mode: Parameters<RecordingLauncher['launch']>[1]): Promise<boolean> {
+    this.seenAtLaunch.push(await metrics(this.adId));
+    return super.launch(url, mode);
+  }
+}
+
+beforeAll(async () => {
+  debugLog.setEcho(false);
+  server = await startTestServer();
+  clients = new TestClients(server.url);
+  AdsService.useFirestoreForTests((await clients.user()).db);
+});
+
+afterAll(async () => {
+  AdsService.useFirestoreForTests(null);
+  await clients?.closeAll();
+  await server?.close();
+  debugLog.setEcho(true);
+});
+
+beforeEach(() => debugLog.clear());
+
+describe('AdCampaignCard', () => {
+  it.each([
+    // label, fields, button, counter raised, address opened
+    [
+      'WhatsApp and website',
+      { whatsappNumber: '+33 6 12-34-56-78', websiteUrl: 'https://boutique.example/' },
+      'Contacter sur WhatsApp',
+      { ...ZERO, whatsappClicks: 1 },
+      'https://wa.me/33612345678?text=Bonjour%2C%20je%20suis%20int%C3%A9ress%C3%A9%20par%20votre%20offre',
+    ],
+    [
+      'website only',
+      { websiteUrl: 'https://boutique.example/promo' },
+      'En savoir plus',
+      { ...ZERO, clicks: 1 },
+      'https://boutique.example/promo',
+    ],
+  ])(
+    '%s: one tap counts one click, written before the address opens',
+    async (label, fields, button, after, url) => {
+      const id = `ad-${label.length}`;
+      const ad = await storeAd(id, fields);
+      const launcher = useLauncherForTests(new CheckingLauncher(id));
+      render(<AdCampaignCard ad={ad} />);
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([button]);
+      // The impression runs on its own; wait for it so the counts below are the tap's alone.
+      await waitFor(async () => expect(await metrics(id)).toEqual({ ...ZERO, impressions: 1 }));
+
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: button }));
+        // A second tap while the first is being counted is ignored.
+        fireEvent.click(screen.getByRole('button', { name: button }));
+      });
+      await waitFor(() => expect(launcher.launches).toHaveLength(1));
+      expect(launcher.launches[0]).toEqual({ url, mode: 'externalApplication' });
+      expect(launcher.seenAtLaunch).toEqual([{ ...after, impressions: 1 }]);
+    },
+  );
+
+  it('with neither a number nor a website shows no button', async () => {
+    const ad = await storeAd('bare', { websiteUrl: '' });
+    render(<AdCampaignCard ad={ad} />);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(screen.getByText('SPONSORISÉ')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Titre bare' })).toBeTruthy();
+  });
+
+  it('counts one impression per card state: a rebuild counts nothing, a new card counts again', async () => {
+    const ad = await storeAd('seen', {});
+    const calls = vi.spyOn(AdsService, 'trackImpression');
+    try {
+      const view = render(<AdCampaignCard ad={ad} />);
+      view.rerender(<AdCampaignCard ad={ad} />);
+      expect(calls.mock.calls).toEqual([['seen']]);
+      await waitFor(async () => expect(await metrics('seen')).toEqual({ ...ZERO, impressions: 1 }));
+      view.unmount();
+      render(<AdCampaignCard ad={ad} />);
+      expect(calls.mock.calls).toEqual([['seen'], ['seen']]);
+      await waitFor(async () => expect(await metrics('seen')).toEqual({ ...ZERO, impressions: 2 }));
+    } finally {
+      calls.mockRestore();
+    }
+  });
+
+  it('a failed count does not stop the link; an address nothing can open is ignored', async () => {
+    // Not stored: the click update fails and is logged.
+    const gone = PartnerAd.fromFirestore({
+      id: 'absent',
+      data: () => ({ isActive: true, imageUrl: 'x', websiteUrl: 'https://ailleurs.example/' }),
+    });
+    const launcher = useLauncherForTests();
+    const first = render(<AdCampaignCard ad={gone} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'En savoir plus' })));
+    await waitFor(() => expect(launcher.launches.map((l) => l.url)).toEqual(['https://ailleurs.example/']));
+    expect(debugLog.lines.some((l) => l.startsWith('AdsService.trackClick erreur: '))).toBe(true);
+    first.unmount();
+
+    const odd = await storeAd('odd', { websiteUrl: 'ftp://fichiers.example/' });
+    render(<AdCampaignCard ad={odd} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'En savoir plus' })));
+    await waitFor(async () => expect(await metrics('odd')).toMatchObject({ clicks: 1 }));
+    expect(launcher.launches).toHaveLength(1);
+  });
+});

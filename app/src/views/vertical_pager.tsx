@@ -1,0 +1,201 @@
+/**
+ * A vertical pager of full-screen pages on the browser's own scroller: CSS scroll snapping moves one
+ * page per swipe, wheel tick or key press, with the scrolling itself off the main thread. Every page
+ * keeps an empty snap slot; only the pages near the settled one are mounted, so a long feed keeps
+ * a handful of cards alive.
+ */
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+const V = {
+  /** Pages mounted on each side of the settled one. */
+  mountRadius: 1,
+  /** Where the browser has no `scrollend`: quiet time after the last scroll event. */
+  settleFallbackMs: 120,
+} as const;
+
+const scrollerStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  scrollSnapType: 'y mandatory',
+  overscrollBehaviorY: 'contain',
+  scrollbarWidth: 'none',
+  WebkitOverflowScrolling: 'touch',
+  outline: 'none',
+};
+
+// Each slot is exactly one scroller high; strict containment keeps an empty slot free to lay out.
+const slotStyle: CSSProperties = {
+  position: 'relative',
+  height: '100%',
+  scrollSnapAlign: 'start',
+  scrollSnapStop: 'always',
+  contain: 'strict',
+  overflow: 'hidden',
+};
+
+export interface VerticalPagerProps {
+  pageCount: number;
+  renderPage: (page: number) => ReactNode;
+  /** The accessible name of page i (its region's label). */
+  pageLabel: (page: number) => string;
+  /** Called when scrolling comes to rest on a page other than the last one reported. */
+  onSettle: (page: number) => void;
+  /** Page shown first. */
+  initialPage?: number;
+  /** Whether showing the first page counts as settling on it. */
+  settleOnStart?: boolean;
+}
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
+}
+
+const KEY_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, PageDown: 1, ArrowUp: -1, PageUp: -1 };
+
+interface SlotProps {
+  page: number;
+  mounted: boolean;
+  label: string;
+  render: (page: number) => ReactNode;
+}
+
+// Unmounted slots get this constant renderer, so a rebuild of the feed leaves them alone.
+const RENDER_NOTHING = (): ReactNode => null;
+
+const Slot = memo(function Slot({ page, mounted, label, render }: SlotProps): ReactNode {
+  if (!mounted) return <div style={slotStyle} data-page={page} aria-hidden="true" />;
+  return (
+    <section style={slotStyle} data-page={page} aria-label={label}>
+      {render(page)}
+    </section>
+  );
+});
+
+export function VerticalPager({
+  pageCount,
+  renderPage,
+  pageLabel,
+  onSettle,
+  initialPage = 0,
+  settleOnStart = true,
+}: VerticalPagerProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [centre, setCentre] = useState(initialPage);
+  const settled = useRef<number | null>(settleOnStart ? null : initialPage);
+  const onSettleRef = useRef(onSettle);
+  onSettleRef.current = onSettle;
+  const countRef = useRef(pageCount);
+  countRef.current = pageCount;
+
+  const pageInView = useCallback((): number => {
+    const el = scroller.current;
+    if (!el || el.clientHeight === 0) return 0;
+    const p = Math.round(el.scrollTop / el.clientHeight);
+    return Math.max(0, Math.min(countRef.current - 1, p));
+  }, []);
+
+  const settle = useCallback(() => {
+    if (countRef.current === 0) return;
+    const p = pageInView();
+    setCentre(p);
+    if (settled.current === p) return;
+    settled.current = p;
+    onSettleRef.current(p);
+  }, [pageInView]);
+
+  const goTo = useCallback((page: number) => {
+    const el = scroller.current;
+    if (!el) return;
+    const target = Math.max(0, Math.min(countRef.current - 1, page));
+    el.scrollTo({ top: target * el.clientHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }, []);
+
+  // Start on the initial page before the first paint; later changes of the prop do not move it.
+  const firstPage = useRef(initialPage);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && firstPage.current > 0) el.scrollTop = firstPage.current * el.clientHeight;
+  }, []);
+
+  // The first page shown counts as an arrival once there is a page.
+  useEffect(() => {
+    if (pageCount > 0 && settled.current === null) settle();
+  }, [pageCount, settle]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const hasScrollEnd = 'onscrollend' in window;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      // Far off the mounted window (a drag over several pages): mount around where the user is.
+      const p = pageInView();
+      setCentre((c) => (Math.abs(p - c) > V.mountRadius ? p : c));
+      if (!hasScrollEnd) {
+        clearTimeout(timer);
+        timer = setTimeout(settle, V.settleFallbackMs);
+      }
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    if (hasScrollEnd) el.addEventListener('scrollend', settle);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', settle);
+    };
+  }, [pageInView, settle]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const step = KEY_STEPS[e.key];
+      if (step === undefined || e.altKey || e.ctrlKey || e.metaKey || isEditable(e.target)) return;
+      // A dialog or sheet above the feed keeps its keys.
+      if (e.target instanceof Element && e.target.closest('[role="dialog"], [aria-modal="true"]')) return;
+      e.preventDefault();
+      goTo(pageInView() + step);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [goTo, pageInView]);
+
+  const slots: ReactNode[] = [];
+  for (let i = 0; i < pageCount; i++) {
+    const mounted = Math.abs(i - centre) <= V.mountRadius;
+    slots.push(
+      <Slot
+        key={i}
+        page={i}
+        mounted={mounted}
+        label={mounted ? pageLabel(i) : ''}
+        render={mounted ? renderPage : RENDER_NOTHING}
+      />,
+    );
+  }
+
+  return (
+    <div ref={scroller} style={scrollerStyle} className="yumzi-pager" data-testid="feed-pager">
+      {slots}
+    </div>
+  );
+}
+
+/** Hides the scroller's bar in WebKit-based browsers; part of the feed's style sheet. */
+export const VERTICAL_PAGER_CSS = `.yumzi-pager::-webkit-scrollbar { display: none; }`;
