@@ -25,6 +25,8 @@ import { type ListenClient, ListenHub } from './docstore/listen_hub';
 import { registerBuiltInCallables, registerFunctionRoutes } from './functions/index';
 import { accessFor } from './rules/index';
 import type { Caller } from './rules/types';
+import { FileStore, maxFileBytesFromEnv } from './storage/file_store';
+import { registerStorageRoutes } from './storage/routes';
 
 export interface ServerOptions {
   store: DocStore;
@@ -157,6 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     callerOf,
   );
   registerFunctionRoutes(fastify, store, callerOf);
+  await registerStorageRoutes(fastify, await FileStore.open(store.sql, maxFileBytesFromEnv()), callerOf);
 
   registerAssetRoutes(fastify);
 

@@ -1,0 +1,221 @@
+/**
+ * The file store of review photos. Files live in the database itself (a bytea table next to the
+ * documents): the server keeps no state of its own, so any number of instances can serve one
+ * PostgreSQL database, and a backup of the database holds the photos too. The embedded database
+ * keeps them in DATA_DIR with everything else.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Sql } from '../docstore/sql';
+
+/** The default largest file, 10 MB; STORAGE_MAX_BYTES changes it. */
+export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+/** Image kinds accepted, recognised from the file's content (never from its name or declared type). */
+export const ACCEPTED_IMAGE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+]);
+
+const MAX_PATH_LENGTH = 1024;
+/** Folders the app writes to: "reviews/{restaurantId}/{userId}_{name}". */
+const FOLDERS: Readonly<Record<string, number>> = { reviews: 3 };
+
+export class FileStoreError extends Error {
+  constructor(
+    readonly code:
+      | 'invalid-argument'
+      | 'permission-denied'
+      | 'unauthenticated'
+      | 'not-found'
+      | 'already-exists'
+      | 'too-large',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoredFileInfo {
+  path: string;
+  contentType: string;
+  size: number;
+  /** Part of the download address: only someone given the address can fetch the file. */
+  token: string;
+  md5Hash: string;
+  timeCreated: string;
+}
+
+export interface StoredFile extends StoredFileInfo {
+  data: Uint8Array;
+}
+
+/**
+ * A file path's segments, or a refusal: no empty, "." or ".." segment, no backslash or control
+ * character, only the known folders at their depth. The check runs on the decoded path.
+ */
+export function parseFilePath(path: string): string[] {
+  if (path.length === 0 || path.length > MAX_PATH_LENGTH)
+    throw new FileStoreError('invalid-argument', 'chemin de fichier invalide');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\\\u0000-\u001f\u007f]/.test(path))
+    throw new FileStoreError('invalid-argument', 'chemin de fichier invalide');
+  const segments = path.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..'))
+    throw new FileStoreError('invalid-argument', 'chemin de fichier invalide');
+  const depth = FOLDERS[segments[0] as string];
+  if (depth === undefined || segments.length !== depth)
+    throw new FileStoreError('permission-denied', `écriture refusée: ${path}`);
+  return segments;
+}
+
+/** A signed-in user writes only files whose name starts with their own id and "_". */
+export function checkUploadAllowed(path: string, uid: string | null): void {
+  if (!uid) throw new FileStoreError('unauthenticated', 'connexion requise pour envoyer un fichier');
+  const segments = parseFilePath(path);
+  const name = segments[segments.length - 1] as string;
+  if (!name.startsWith(`${uid}_`)) throw new FileStoreError('permission-denied', `écriture refusée: ${path}`);
+}
+
+/** The image kind of the bytes, or a refusal when they are no image we accept. */
+export async function sniffImage(data: Uint8Array): Promise<string> {
+  const kind = await fileTypeFromBuffer(data);
+  if (!kind || !ACCEPTED_IMAGE_TYPES.has(kind.mime))
+    throw new FileStoreError(
+      'invalid-argument',
+      "le fichier n'est pas une image JPEG, PNG, WebP, HEIC ou AVIF",
+    );
+  return kind.mime;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS storage_files (
+  path text COLLATE "C" PRIMARY KEY,
+  owner text NOT NULL,
+  content_type text NOT NULL,
+  size integer NOT NULL,
+  token text NOT NULL,
+  md5 text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  data bytea NOT NULL
+)`;
+
+interface Row {
+  path: string;
+  content_type: string;
+  size: number;
+  token: string;
+  md5: string;
+  created_at: Date | string;
+  data?: Uint8Array;
+}
+
+function infoOf(r: Row): StoredFileInfo {
+  return {
+    path: r.path,
+    contentType: r.content_type,
+    size: Number(r.size),
+    token: r.token,
+    md5Hash: r.md5,
+    timeCreated: new Date(r.created_at).toISOString(),
+  };
+}
+
+export class FileStore {
+  private constructor(
+    private readonly sql: Sql,
+    readonly maxBytes: number,
+  ) {}
+
+  static async open(sql: Sql, maxBytes = DEFAULT_MAX_FILE_BYTES): Promise<FileStore> {
+    try {
+      await sql.query(SCHEMA);
+    } catch (e) {
+      // Two servers starting on one database at once: the other one made the table.
+      const code = (e as { code?: string }).code;
+      if (code !== '23505' && code !== '42P07') throw e;
+    }
+    return new FileStore(sql, maxBytes);
+  }
+
+  /**
+   * Stores a new file after every check: the caller's right, the size, the content. A path is
+   * written once, so its download address may be cached for ever.
+   */
+  async upload(path: string, data: Uint8Array, uid: string | null): Promise<StoredFileInfo> {
+    checkUploadAllowed(path, uid);
+    if (data.byteLength > this.maxBytes) throw tooLarge(this.maxBytes);
+    if (data.byteLength === 0) throw new FileStoreError('invalid-argument', 'fichier vide');
+    const contentType = await sniffImage(data);
+    const token = randomBytes(18).toString('base64url');
+    const md5 = createHash('md5').update(data).digest('base64');
+    const r = await this.sql.query<Row>(
+      `INSERT INTO storage_files (path, owner, content_type, size, token, md5, data)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (path) DO NOTHING
+       RETURNING path, content_type, size, token, md5, created_at`,
+      [path, uid, contentType, data.byteLength, token, md5, data],
+    );
+    const row = r.rows[0];
+    if (!row) throw new FileStoreError('already-exists', `le fichier existe déjà: ${path}`);
+    return infoOf(row);
+  }
+
+  /** The file's description for its owner (who asks for its download address). */
+  async metadata(path: string, uid: string | null): Promise<StoredFileInfo> {
+    if (!uid) throw new FileStoreError('unauthenticated', 'connexion requise');
+    parseFilePath(path);
+    const r = await this.sql.query<Row & { owner: string }>(
+      'SELECT path, owner, content_type, size, token, md5, created_at FROM storage_files WHERE path = $1',
+      [path],
+    );
+    const row = r.rows[0];
+    // Someone else's file reads as missing, so its existence is not told either.
+    if (!row || row.owner !== uid) throw new FileStoreError('not-found', `fichier introuvable: ${path}`);
+    return infoOf(row);
+  }
+
+  /** The file when the token matches; a wrong token reads as a missing file. */
+  async download(path: string, token: string): Promise<StoredFile> {
+    parseFilePath(path);
+    const r = await this.sql.query<Row>(
+      'SELECT path, content_type, size, token, md5, created_at, data FROM storage_files WHERE path = $1',
+      [path],
+    );
+    const row = r.rows[0];
+    if (!row?.data || !tokensMatch(row.token, token))
+      throw new FileStoreError('not-found', `fichier introuvable: ${path}`);
+    return { ...infoOf(row), data: row.data };
+  }
+
+  async list(prefix: string): Promise<StoredFileInfo[]> {
+    const r = await this.sql.query<Row>(
+      `SELECT path, content_type, size, token, md5, created_at FROM storage_files
+       WHERE starts_with(path, $1) ORDER BY path COLLATE "C"`,
+      [prefix],
+    );
+    return r.rows.map(infoOf);
+  }
+}
+
+function tokensMatch(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+export function tooLarge(maxBytes: number): FileStoreError {
+  const mb = maxBytes / (1024 * 1024);
+  return new FileStoreError(
+    'too-large',
+    `fichier trop volumineux (au plus ${Number.isInteger(mb) ? mb : mb.toFixed(1)} Mo)`,
+  );
+}
+
+export function maxFileBytesFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.STORAGE_MAX_BYTES);
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_MAX_FILE_BYTES;
+}
