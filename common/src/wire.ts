@@ -29,6 +29,8 @@ export type ErrorCode =
   | 'unavailable'
   | 'already-exists'
   | 'failed-precondition'
+  /** A bound that no ordinary use meets: live queries per socket, documents per answer, sign-ups per address. */
+  | 'resource-exhausted'
   | 'internal';
 
 export interface ErrorBody {
@@ -43,6 +45,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   aborted: 409,
   'already-exists': 409,
   'failed-precondition': 412,
+  'resource-exhausted': 429,
   'deadline-exceeded': 504,
   unavailable: 503,
   internal: 500,

@@ -15,6 +15,11 @@ export function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
+/** A bound no ordinary use meets (documents per answer, live queries per socket…). */
+export function exhausted(message: string): StoreError {
+  return new StoreError('resource-exhausted', message);
+}
+
 /** Any failure as a StoreError: codec faults are the caller's, the rest is ours. */
 export function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
