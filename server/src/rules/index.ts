@@ -1,20 +1,52 @@
 import type { DocumentData } from '../../../common/src/values';
 import type { AccessHook } from '../docstore/engine';
+import type { ValidQuery } from '../docstore/query';
+import { analyticsRules } from './analytics';
 import { impressionsRules } from './impressions';
+import { partnerAdsRules } from './partner_ads';
+import { reservationsRules } from './reservations';
 import { restaurantsRules } from './restaurants';
+import { reviewsRules } from './reviews';
 import type { Caller, DocRef, RulesModule, WriteContext } from './types';
 import { userViewsRules } from './user_views';
 import { usersRules } from './users';
 
 /**
- * The access rules of every collection family, in one list. The first module whose `matches` is
- * true decides; a document no module matches can be neither read nor written.
+ * The access rules of every collection family, in one list. The first module with a collection
+ * pattern matching the collection decides; a collection no module names can be neither read,
+ * listed nor written.
  * To cover a new collection, write its module beside this file and add it here.
  */
-export const rulesModules: RulesModule[] = [usersRules, restaurantsRules, impressionsRules, userViewsRules];
+export const rulesModules: RulesModule[] = [
+  usersRules,
+  restaurantsRules,
+  impressionsRules,
+  userViewsRules,
+  reviewsRules,
+  reservationsRules,
+  partnerAdsRules,
+  analyticsRules,
+];
 
-function moduleFor(doc: DocRef, modules: RulesModule[]): RulesModule | undefined {
-  return modules.find((m) => m.matches(doc));
+function matchesPattern(pattern: string[], segments: string[]): boolean {
+  return pattern.length === segments.length && pattern.every((p, i) => p === '*' || p === segments[i]);
+}
+
+export function moduleForCollection(segments: string[], modules: RulesModule[]): RulesModule | undefined {
+  return modules.find((m) => m.collections.some((p) => matchesPattern(p, segments)));
+}
+
+function collectionOf(doc: DocRef): string[] {
+  return doc.segments.slice(0, -1);
+}
+
+/** Rules answer exactly true to allow; anything else, a throw included, refuses. */
+function decided(fn: () => boolean): boolean {
+  try {
+    return fn() === true;
+  } catch {
+    return false;
+  }
 }
 
 export function canRead(
@@ -23,32 +55,46 @@ export function canRead(
   data: DocumentData | null,
   modules = rulesModules,
 ): boolean {
-  const m = moduleFor(doc, modules);
+  const m = moduleForCollection(collectionOf(doc), modules);
+  return !!m && decided(() => m.get({ caller, doc, data }));
+}
+
+export function canList(caller: Caller | null, query: ValidQuery, modules = rulesModules): boolean {
+  const segments = query.collection.split('/');
+  const m = moduleForCollection(segments, modules);
+  return !!m && decided(() => m.list({ caller, segments, query }));
+}
+
+export async function canWrite(ctx: WriteContext, modules = rulesModules): Promise<boolean> {
+  // Signed-out callers write nothing, whatever a module says.
+  if (!ctx.caller) return false;
+  const m = moduleForCollection(collectionOf(ctx.doc), modules);
   if (!m) return false;
   try {
-    return m.read({ caller, doc, data }) === true;
+    return (await m.write(ctx)) === true;
   } catch {
     return false;
   }
 }
 
-export function canWrite(ctx: WriteContext, modules = rulesModules): boolean {
-  // Signed-out callers write nothing, whatever a module says.
-  if (!ctx.caller) return false;
-  const m = moduleFor(ctx.doc, modules);
-  if (!m) return false;
-  try {
-    return m.write(ctx) === true;
-  } catch {
-    return false;
-  }
+export interface AccessOptions {
+  modules?: RulesModule[];
+  /** The rules' clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** The origins the server answers on (read when a rule needs them). */
+  ownOrigins?: readonly string[];
 }
 
 /** The hook the HTTP and WebSocket layers hand to the engine for one caller. */
-export function accessFor(caller: Caller | null, modules = rulesModules): AccessHook {
+export function accessFor(caller: Caller | null, options: AccessOptions = {}): AccessHook {
+  const modules = options.modules ?? rulesModules;
+  const now = options.now ?? Date.now;
   return {
     caller,
+    nowMs: now,
+    ownOrigins: options.ownOrigins ?? [],
     canRead: (doc, data) => canRead(caller, doc, data, modules),
+    canList: (query) => canList(caller, query, modules),
     canWrite: (ctx) => canWrite(ctx, modules),
   };
 }

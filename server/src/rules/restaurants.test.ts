@@ -41,13 +41,6 @@ beforeEach(async () => {
   ]);
 });
 
-/** 'ok', or the error code the client got. */
-
-async function views(): Promise<unknown> {
-  const [d] = await server.store.get(['restaurants/r1']);
-  return d?.data?.viewsCurrentMonth;
-}
-
 const r1 = (db: Firestore) => doc(db, 'restaurants', 'r1');
 type Case = [string, () => Promise<unknown>, string];
 
@@ -67,12 +60,13 @@ describe('restaurants access', () => {
     expect(await outcome(run())).toBe(expected);
   });
 
-  it('lets a signed-in user count one view, and the counter moves by exactly one', async () => {
-    expect(await outcome(updateDoc(r1(signedIn), { viewsCurrentMonth: increment(1) }))).toBe('ok');
-    expect(await views()).toBe(6);
-  });
-
   const writes: Case[] = [
+    [
+      // A view counts only with its impression and the viewer's log in the same commit.
+      'a bare +1 on the counter',
+      () => updateDoc(r1(signedIn), { viewsCurrentMonth: increment(1) }),
+      'permission-denied',
+    ],
     [
       'counting a view signed out',
       () => updateDoc(r1(signedOut), { viewsCurrentMonth: increment(1) }),

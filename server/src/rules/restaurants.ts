@@ -1,35 +1,39 @@
+import { changesOnly, isInt } from './checks';
+import { computeRestaurantRating, RATING_TOLERANCE } from './restaurant_rating';
 import type { RulesModule, WriteContext } from './types';
+import { isCountedView } from './view_tracking';
 
-const COUNTER = 'viewsCurrentMonth';
+const RATING_FIELDS = ['rating', 'reviewsCount'];
 
-function isRestaurant(segments: string[]): boolean {
-  return segments.length === 2 && segments[0] === 'restaurants';
-}
-
-function isMenuDoc(segments: string[]): boolean {
-  return segments.length === 4 && segments[0] === 'restaurants' && segments[2] === 'menu';
-}
-
-/** The one change the app makes to a listing: counting a view, +1 through the server's increment. */
-function isViewCount(ctx: WriteContext): boolean {
-  if (!ctx.caller || ctx.op !== 'update' || !ctx.before || !ctx.after) return false;
-  if (ctx.changedFields.length !== 1 || ctx.changedFields[0] !== COUNTER) return false;
-  if (ctx.transforms.length !== 1) return false;
-  const t = ctx.transforms[0]!;
-  if (t.field !== COUNTER || t.op !== 'increment' || t.value !== 1) return false;
-  // Guards against a plain value sent alongside the increment on the same field.
-  const before = ctx.before[COUNTER];
-  const start = typeof before === 'number' ? before : 0;
-  return ctx.after[COUNTER] === start + 1;
+/**
+ * The rating the app writes after a review: both fields, nothing else, equal to the server's own
+ * computation from the approved reviews at commit time.
+ */
+async function isRatingUpdate(ctx: WriteContext): Promise<boolean> {
+  if (ctx.op !== 'update' || !ctx.before || !ctx.after || ctx.transforms.length > 0) return false;
+  if (!changesOnly(ctx, RATING_FIELDS)) return false;
+  const { rating, reviewsCount } = ctx.after;
+  if (typeof rating !== 'number' || !isInt(reviewsCount, 1, Number.MAX_SAFE_INTEGER)) return false;
+  const own = await ctx.reads.run((ex) => computeRestaurantRating(ex, ctx.doc.id));
+  return (
+    own.rating !== null &&
+    own.reviewsCount === reviewsCount &&
+    Math.abs(own.rating - rating) <= RATING_TOLERANCE
+  );
 }
 
 /**
  * Listings and their structured menus are public; they are written by the back office, which goes
- * around the rules. Through the app API only the view counter moves.
+ * around the rules. Through the app API a listing changes only by a counted view or by its rating.
  */
 export const restaurantsRules: RulesModule = {
   name: 'restaurants',
-  matches: (doc) => isRestaurant(doc.segments) || isMenuDoc(doc.segments),
-  read: () => true,
-  write: (ctx) => isRestaurant(ctx.doc.segments) && isViewCount(ctx),
+  collections: [['restaurants'], ['restaurants', '*', 'menu']],
+  get: () => true,
+  list: () => true,
+  write: async (ctx) => {
+    if (ctx.doc.segments.length !== 2) return false;
+    if (ctx.changedFields.includes('viewsCurrentMonth')) return isCountedView(ctx, ctx.doc.id);
+    return isRatingUpdate(ctx);
+  },
 };

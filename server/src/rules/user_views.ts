@@ -1,9 +1,19 @@
+import { isOwner } from './checks';
 import type { RulesModule } from './types';
+import { isCountedView, loggedRestaurant } from './view_tracking';
 
-/** A user's recent-view log (the feed's frequency cap) belongs to that user alone. */
+/**
+ * A user's recent-view log (the feed's frequency cap) is read by that user alone and changes only
+ * with a counted view, so it can be neither cleared nor trimmed to count again.
+ */
 export const userViewsRules: RulesModule = {
   name: 'user_views',
-  matches: (doc) => doc.segments.length === 2 && doc.segments[0] === 'user_views',
-  read: (ctx) => ctx.caller !== null && ctx.caller.uid === ctx.doc.id,
-  write: (ctx) => ctx.caller !== null && ctx.caller.uid === ctx.doc.id,
+  collections: [['user_views']],
+  get: ({ caller, doc }) => isOwner(caller, doc.id),
+  list: () => false,
+  write: (ctx) => {
+    if (!isOwner(ctx.caller, ctx.doc.id)) return false;
+    const restaurantId = loggedRestaurant(ctx);
+    return restaurantId !== null && isCountedView(ctx, restaurantId);
+  },
 };

@@ -1,9 +1,91 @@
-import type { RulesModule } from './types';
+import { Timestamp } from '../../../common/src/timestamp';
+import {
+  changesOnly,
+  hasExactKeys,
+  isCreation,
+  isOwner,
+  isServerTime,
+  isStringList,
+  isText,
+  onlyTransforms,
+} from './checks';
+import type { RulesModule, WriteContext } from './types';
 
-/** users/{uid} and everything below it belong to uid alone. */
+/** Push tokens a user may register over all their devices. */
+const MAX_TOKENS = 100;
+const MAX_TOKEN_LENGTH = 4096;
+/** Favorites held in one list. */
+const MAX_FAVORITES = 1000;
+const GAMIFICATION_KEYS = ['xp', 'level', 'streak_days', 'last_open_date', 'badges', 'stats'];
+
+/**
+ * The user document: the owner adds a device's push token (a set union) with the time of the
+ * registration. Everything else, `recommendations` above all, is the server's to change.
+ */
+function isTokenRegistration(ctx: WriteContext): boolean {
+  if (ctx.op === 'delete' || !ctx.after) return false;
+  if (!changesOnly(ctx, ['fcmTokens', 'lastTokenUpdate'])) return false;
+  if (!onlyTransforms(ctx, { fcmTokens: 'arrayUnion', lastTokenUpdate: 'serverTimestamp' })) return false;
+  // A replacing set would drop the other fields: they must all be kept.
+  for (const k of Object.keys(ctx.before ?? {}))
+    if (k !== 'fcmTokens' && k !== 'lastTokenUpdate' && !(k in ctx.after)) return false;
+  const before = ctx.before?.fcmTokens;
+  const tokens = ctx.after.fcmTokens;
+  if (!isStringList(tokens, MAX_TOKENS) || !tokens.every((t) => isText(t, MAX_TOKEN_LENGTH, 1))) return false;
+  // Tokens are only ever added.
+  if (Array.isArray(before) && !before.every((t, i) => tokens[i] === t)) return false;
+  return !ctx.changedFields.includes('lastTokenUpdate') || isServerTime(ctx, 'lastTokenUpdate');
+}
+
+/** The favorites list, replaced whole: the ordered ids and the server's time. */
+function isFavoritesList(ctx: WriteContext): boolean {
+  if (ctx.doc.id !== 'list' || ctx.op !== 'set' || !ctx.after) return false;
+  const d = ctx.after;
+  if (!hasExactKeys(d, ['restaurantIds', 'updatedAt'])) return false;
+  if (!onlyTransforms(ctx, { updatedAt: 'serverTimestamp' }) || !isServerTime(ctx, 'updatedAt')) return false;
+  const ids = d.restaurantIds;
+  return isStringList(ids, MAX_FAVORITES) && new Set(ids).size === ids.length;
+}
+
+function isDateText(v: unknown): boolean {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const d = new Date(`${v}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(v);
+}
+
+/** The gamification record: created once with the starting values; the app never changes it. */
+function isGamificationStart(ctx: WriteContext): boolean {
+  if (ctx.doc.id !== 'data' || !isCreation(ctx) || ctx.transforms.length > 0) return false;
+  const d = ctx.after!;
+  return (
+    hasExactKeys(d, GAMIFICATION_KEYS) &&
+    d.xp === 0 &&
+    d.level === 1 &&
+    d.streak_days === 0 &&
+    isDateText(d.last_open_date) &&
+    Array.isArray(d.badges) &&
+    d.badges.length === 0 &&
+    d.stats !== null &&
+    typeof d.stats === 'object' &&
+    !Array.isArray(d.stats) &&
+    !(d.stats instanceof Timestamp) &&
+    Object.keys(d.stats).length === 0
+  );
+}
+
+/** users/{uid} and the two records below it that the app keeps; each read by its owner alone. */
 export const usersRules: RulesModule = {
   name: 'users',
-  matches: (doc) => doc.segments[0] === 'users',
-  read: ({ caller, doc }) => caller !== null && caller.uid === doc.segments[1],
-  write: ({ caller, doc }) => caller !== null && caller.uid === doc.segments[1],
+  collections: [['users'], ['users', '*', 'favorites'], ['users', '*', 'gamification']],
+  get: ({ caller, doc }) => {
+    if (!isOwner(caller, doc.segments[1])) return false;
+    return doc.segments.length === 2 || doc.id === (doc.segments[2] === 'favorites' ? 'list' : 'data');
+  },
+  // The owner may query their own favorites; nobody lists users.
+  list: ({ caller, segments }) => segments.length === 3 && isOwner(caller, segments[1]),
+  write: (ctx) => {
+    if (!isOwner(ctx.caller, ctx.doc.segments[1])) return false;
+    if (ctx.doc.segments.length === 2) return isTokenRegistration(ctx);
+    return ctx.doc.segments[2] === 'favorites' ? isFavoritesList(ctx) : isGamificationStart(ctx);
+  },
 };

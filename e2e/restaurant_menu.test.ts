@@ -1,0 +1,167 @@
+/**
+ * The restaurant menu in Chromium against a real server with the demo catalogue: tabs, a dish's
+ * sheet dragged between its heights, back to the screen below, and a menu imported from the back
+ * office while the screen is open, shown without a reload.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../server/src/admin/cli';
+import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
+import { CHROMIUM_PATH, launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import { serveMenuPage } from './menu_page/serve';
+
+const demo = buildDemoCatalogue();
+const WITH_MENU = demo.menus[0]?.restaurantId as string;
+const withMenu = new Set(demo.menus.map((m) => m.restaurantId));
+const WITHOUT_MENU = demo.restaurants.find((r) => !withMenu.has(r.id))?.id as string;
+
+async function openMenu(page: Page, base: string, id: string): Promise<void> {
+  await page.goto(`${base}/?id=${encodeURIComponent(id)}`);
+  await page.waitForFunction(() => document.documentElement.dataset.menuPage === 'ready');
+  await page.evaluate(() => (window as unknown as { openMenu: () => Promise<void> }).openMenu());
+  await page.locator('[data-screen="RestaurantMenuScreen"][data-layout]').waitFor();
+}
+
+const snapOf = (page: Page) => page.getByRole('dialog').getAttribute('data-snap');
+
+describe.skipIf(!CHROMIUM_PATH)('restaurant menu journey', () => {
+  let server: RunningServer;
+  let site: { url: string; close(): Promise<void> };
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    site = await serveMenuPage(server.url);
+    browser = await launchBrowser();
+    dir = mkdtempSync(join(tmpdir(), 'yumzi-menu-e2e-'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('switches tabs, opens a dish, drags its sheet, closes it and goes back', async () => {
+    const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
+    try {
+      await openMenu(page, site.url, WITH_MENU);
+      const tabs = page.getByRole('tab');
+      await expect(tabs.first().textContent()).resolves.toBe('📍Infos');
+      await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
+
+      // The category tabs in order; the first one whose panel lists dishes.
+      const panels = page.getByRole('tabpanel', { includeHidden: true });
+      const count = await tabs.count();
+      let dishTab = -1;
+      for (let i = 1; i < count && dishTab < 0; i++) {
+        if ((await panels.nth(i).locator('[data-dish]').count()) > 0) dishTab = i;
+      }
+      expect(dishTab).toBeGreaterThan(0);
+      await tabs.nth(dishTab).click();
+      await expect(tabs.nth(dishTab).getAttribute('aria-selected')).resolves.toBe('true');
+      // The contents swipe with the tabs: the selected panel is the one in view.
+      await page.waitForFunction((i) => {
+        const el = document.getElementById(`yz-menu-panel-${i}`)?.getBoundingClientRect();
+        return el !== undefined && Math.abs(el.left) < 2;
+      }, dishTab);
+      // The keyboard moves between tabs too.
+      await tabs.nth(dishTab).press('ArrowLeft');
+      await expect(tabs.nth(dishTab - 1).getAttribute('aria-selected')).resolves.toBe('true');
+      await tabs.nth(dishTab - 1).press('ArrowRight');
+
+      const card = panels.nth(dishTab).locator('[data-dish]').first();
+      const price = await card.locator('[data-price]').textContent();
+      expect(price).toMatch(/^\d+\.\d{2} [A-Z]{3}$/);
+      await card.click();
+      const sheet = page.getByRole('dialog');
+      await sheet.waitFor();
+      await sheet.getByText(price as string).first().waitFor();
+      await expect(snapOf(page)).resolves.toBe('0.7');
+
+      // Drag the handle up to 95 %, then down to half the screen.
+      const drag = async (dy: number) => {
+        const box = await page.getByLabel('Poignée du panneau').boundingBox();
+        if (!box) throw new Error('pas de poignée');
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let k = 1; k <= 10; k++) await page.mouse.move(x, y + (dy * k) / 10);
+        await page.mouse.up();
+      };
+      await drag(-250);
+      await expect.poll(() => snapOf(page)).toBe('0.95');
+      await drag(380);
+      await expect.poll(() => snapOf(page)).toBe('0.5');
+
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.locator('[data-screen="RestaurantMenuScreen"]').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('shows a menu imported from the back office while the screen is open, without a reload', async () => {
+    const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
+    try {
+      await openMenu(page, site.url, WITHOUT_MENU);
+      await expect(
+        page.locator('[data-screen="RestaurantMenuScreen"]').getAttribute('data-layout'),
+      ).resolves.toBe('infos');
+      expect(await page.getByRole('tablist').count()).toBe(0);
+      await page.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 1;
+      });
+
+      const file = join(dir, 'menu.json');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          categories: [
+            { id: 'desserts', name: { fr: 'Desserts' }, order: 2, dishes: [] },
+            {
+              id: 'plats',
+              name: { fr: 'Plats' },
+              order: 1,
+              iconEmoji: '🍲',
+              dishes: [{ id: 'tajine', name: { fr: 'Tajine royal' }, price: 12.5 }],
+            },
+          ],
+        }),
+      );
+      const lines: string[] = [];
+      const code = await runCli(['menu', 'import', WITHOUT_MENU, file], {
+        out: (l) => lines.push(l),
+        err: (l) => lines.push(l),
+        env: { ...process.env, DATA_DIR: server.dataDir },
+      });
+      expect({ code, lines }).toEqual({
+        code: 0,
+        lines: [`Menu importé pour ${WITHOUT_MENU} : 2 catégorie(s), 1 plat(s).`],
+      });
+
+      await page.getByRole('tablist').waitFor();
+      await expect(page.getByRole('tab').allTextContents()).resolves.toEqual([
+        '📍Infos',
+        '🍲Plats',
+        'Desserts',
+      ]);
+      await page.getByRole('tab', { name: 'Plats' }).click();
+      await page.getByText('12.50 EUR').waitFor();
+      // Same page, no reload.
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
