@@ -1,0 +1,161 @@
+/**
+ * Network images for the cards: pre-loading into the browser's caches (decoded, so a swipe shows
+ * the photo at once) and an <img>-based view that fills a fixed box (no layout shift), fades in
+ * once loaded and shows a placeholder while loading or after a failure.
+ * Node: pre-loads are recorded, images never load (tests read the placeholders).
+ */
+import { type CSSProperties, createElement, type ReactNode, useEffect, useRef, useState } from 'react';
+
+/** http(s) addresses, and paths on our own server ("/v1/assets/..."); nothing else is loaded. */
+export function isWebImageUrl(url: string | null | undefined): url is string {
+  if (typeof url !== 'string') return false;
+  if (url.startsWith('http://') || url.startsWith('https://')) return true;
+  return url.startsWith('/') && !url.startsWith('//');
+}
+
+const hasDom = typeof window !== 'undefined' && typeof document !== 'undefined';
+
+/** The width photos are asked for: the screen's width in physical pixels. */
+export function decodeWidth(): number {
+  if (!hasDom) return 1170;
+  const w = window.screen?.width || window.innerWidth || 390;
+  return Math.round(w * (window.devicePixelRatio || 1));
+}
+
+export function prefersReducedMotion(): boolean {
+  return (
+    hasDom &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * A CSS filter value for an sRGB colour matrix (20 numbers, row by row). The SVG that holds it is
+ * added to the page once, whatever the number of images using it.
+ */
+export function colorMatrixFilter(id: string, values: string): string {
+  if (hasDom && !document.getElementById(id)) {
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('width', '0');
+    svg.setAttribute('height', '0');
+    svg.style.position = 'absolute';
+    const filter = document.createElementNS(SVG_NS, 'filter');
+    filter.id = id;
+    filter.setAttribute('color-interpolation-filters', 'sRGB');
+    const matrix = document.createElementNS(SVG_NS, 'feColorMatrix');
+    matrix.setAttribute('type', 'matrix');
+    matrix.setAttribute('values', values);
+    filter.append(matrix);
+    svg.append(filter);
+    document.body.append(svg);
+  }
+  return `url(#${id})`;
+}
+
+const ready = new Set<string>();
+const pending = new Map<string, Promise<boolean>>();
+/** Node form: every pre-load asked for, in order. */
+export const recordedPrecaches: string[] = [];
+
+/** True once the address has loaded in this page. */
+export function isImageReady(url: string): boolean {
+  return ready.has(url);
+}
+
+/** Loads and decodes the image ahead of its display; true when it loaded. Never fails outward. */
+export function precacheImage(url: string): Promise<boolean> {
+  if (!isWebImageUrl(url)) return Promise.resolve(false);
+  if (!hasDom || typeof Image === 'undefined') {
+    recordedPrecaches.push(url);
+    return Promise.resolve(false);
+  }
+  if (ready.has(url)) return Promise.resolve(true);
+  const existing = pending.get(url);
+  if (existing) return existing;
+  const img = new Image();
+  img.decoding = 'async';
+  // decode() also waits for the pixels; where it is missing, the load event is enough.
+  const loaded = new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error(url));
+    img.src = url;
+  }).then(() => (typeof img.decode === 'function' ? img.decode() : undefined));
+  const done = loaded
+    .then(() => {
+      ready.add(url);
+      return true;
+    })
+    .catch(() => false)
+    .finally(() => pending.delete(url));
+  pending.set(url, done);
+  return done;
+}
+
+export interface NetworkImageProps {
+  src: string;
+  /** "cover" crops to fill the box, "contain" fits inside it. */
+  fit: 'cover' | 'contain';
+  /** Shown under the image while it loads. */
+  placeholder: ReactNode;
+  /** Shown instead of the image when it cannot be loaded. */
+  error: ReactNode;
+  fadeMs?: number;
+  /** CSS filter applied to the image (e.g. a colour matrix). */
+  filter?: string;
+  /** Extra style of the <img> (a parallax transform). */
+  imgStyle?: CSSProperties;
+  imgRef?: (el: HTMLImageElement | null) => void;
+  alt?: string;
+  /** Load at once rather than when near the screen. */
+  eager?: boolean;
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+const boxStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+
+/** Fills its positioned parent; the image never changes the parent's size. */
+export function NetworkImage(props: NetworkImageProps): ReactNode {
+  const { src, fit, placeholder, error, fadeMs = 150, filter, imgStyle, imgRef, alt = '', eager } = props;
+  const usable = isWebImageUrl(src);
+  const [state, setState] = useState<LoadState>(() =>
+    !usable ? 'failed' : ready.has(src) ? 'loaded' : 'loading',
+  );
+  const instant = useRef(ready.has(src) || prefersReducedMotion());
+  useEffect(() => {
+    setState(!usable ? 'failed' : ready.has(src) ? 'loaded' : 'loading');
+  }, [src, usable]);
+
+  if (state === 'failed') return createElement('div', { style: boxStyle, 'data-image': 'failed' }, error);
+  const img = createElement('img', {
+    src,
+    alt,
+    ref: imgRef,
+    decoding: 'async',
+    loading: eager ? 'eager' : 'lazy',
+    draggable: false,
+    width: decodeWidth(),
+    'data-image': state,
+    onLoad: () => {
+      ready.add(src);
+      setState('loaded');
+    },
+    onError: () => setState('failed'),
+    style: {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      height: '100%',
+      objectFit: fit,
+      filter,
+      opacity: state === 'loaded' ? 1 : 0,
+      transition: instant.current ? undefined : `opacity ${fadeMs}ms ease-out`,
+      ...imgStyle,
+    },
+  });
+  return createElement('div', { style: boxStyle }, state === 'loading' ? placeholder : null, img);
+}

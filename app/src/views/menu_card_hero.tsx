@@ -1,0 +1,247 @@
+/**
+ * The menu preview a card shows as its first page: a typeset menu from the restaurant's preview
+ * entries, or a swipeable gallery of its menu card photos.
+ */
+import useEmblaCarousel from 'embla-carousel-react';
+import { BookOpen } from 'lucide-react';
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import type { PlainMap, Restaurant } from '../models/restaurant';
+import { isWebImageUrl, NetworkImage } from '../platform/image_cache';
+
+const ZoomableImage = lazy(() => import('./restaurant_card/zoomable_image'));
+
+const S = {
+  cream: '#FBF8F3',
+  darkAmber: '#B8791F',
+  amber: '#E8A33D',
+  ink: '#2A2218',
+  inkSoft: '#6B5D4A',
+  margin: { left: 22, top: 96, right: 78, bottom: 150 },
+  labelTop: 44,
+  labelLeft: 16,
+  bookIcon: 96,
+} as const;
+
+export type MenuPreviewFields = Pick<Restaurant, 'menuPreview' | 'menuCount' | 'menuCardImages'>;
+
+/** A header or a dish row of the typeset menu, in display order. */
+export type NativeMenuLine =
+  { kind: 'header'; text: string } | { kind: 'dish'; name: string; price: string | null };
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** "12.00 €" for a number, null for anything else (a text such as "12 €" shows no price). */
+export function formatPreviewPrice(v: unknown): string | null {
+  return typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(2)} €` : null;
+}
+
+/** The lines of the typeset menu: a header each time the category changes to a new non-empty one. */
+export function nativeMenuLines(entries: readonly PlainMap[]): NativeMenuLine[] {
+  const lines: NativeMenuLine[] = [];
+  let lastHeader: string | null = null;
+  for (const entry of entries) {
+    const category = textOf(entry.category);
+    const emoji = textOf(entry.emoji);
+    if (category !== '' && category !== lastHeader) {
+      lines.push({
+        kind: 'header',
+        text: emoji === '' ? category.toUpperCase() : `${emoji} ${category.toUpperCase()}`,
+      });
+      lastHeader = category;
+    }
+    lines.push({ kind: 'dish', name: textOf(entry.name), price: formatPreviewPrice(entry.price) });
+  }
+  return lines;
+}
+
+function NativeMenu({
+  menuPreview,
+  menuCount,
+}: {
+  menuPreview: readonly PlainMap[];
+  menuCount: number;
+}): ReactNode {
+  const lines = nativeMenuLines(menuPreview);
+  return (
+    <section
+      aria-label="La carte"
+      data-view="NativeMenu"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: S.cream,
+        color: S.ink,
+        paddingBlock: `${S.margin.top}px ${S.margin.bottom}px`,
+        paddingInline: `${S.margin.left}px ${S.margin.right}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span aria-hidden="true">🍽️</span>
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 900, letterSpacing: 4, color: S.darkAmber }}>
+          LA CARTE
+        </h2>
+        <span style={{ flex: 1 }} />
+        {menuCount > 0 ? <span style={{ fontSize: 13, color: S.inkSoft }}>{menuCount} plats</span> : null}
+      </div>
+      <div style={{ width: 40, height: 2, background: S.amber, marginBlock: '8px 12px' }} />
+      <ul
+        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1, touchAction: 'pan-y' }}
+        data-scroll="menu"
+      >
+        {lines.map((line, i) =>
+          line.kind === 'header' ? (
+            // biome-ignore lint/a11y/useSemanticElements: a heading inside the dish list keeps the list one list
+            <li
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines are rebuilt from the record, order is their identity
+              key={i}
+              role="heading"
+              aria-level={3}
+              style={{
+                fontSize: 12,
+                fontWeight: 900,
+                letterSpacing: 1.5,
+                color: S.darkAmber,
+                marginTop: i === 0 ? 0 : 14,
+                marginBottom: 6,
+              }}
+            >
+              {line.text}
+            </li>
+          ) : (
+            <li
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              key={i}
+              style={{ display: 'flex', alignItems: 'baseline', gap: 12, paddingBlock: 5, fontSize: 15 }}
+            >
+              <span style={{ flex: 1, overflowWrap: 'anywhere' }}>{line.name}</span>
+              {line.price !== null ? (
+                <span style={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{line.price}</span>
+              ) : null}
+            </li>
+          ),
+        )}
+      </ul>
+    </section>
+  );
+}
+
+const pillStyle: CSSProperties = {
+  position: 'absolute',
+  top: S.labelTop,
+  insetInlineStart: S.labelLeft,
+  background: S.amber,
+  color: '#FFFFFF',
+  fontWeight: 700,
+  fontSize: 12,
+  padding: '4px 10px',
+  borderRadius: 999,
+  zIndex: 2,
+};
+
+export function MenuBookIcon({
+  size = S.bookIcon,
+  color = S.amber,
+}: {
+  size?: number;
+  color?: string;
+}): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <BookOpen size={size} color={color} aria-hidden="true" />
+    </div>
+  );
+}
+
+function MenuImages({ menuCardImages }: { menuCardImages: readonly string[] }): ReactNode {
+  const [viewportRef, api] = useEmblaCarousel({
+    axis: 'x',
+    watchDrag: (_api, evt) => !(evt.target instanceof Element && evt.target.closest('[data-zoomed="true"]')),
+  });
+  const [index, setIndex] = useState(0);
+  useEffect(() => {
+    if (!api) return;
+    const onSettle = () => setIndex(api.selectedScrollSnap());
+    api.on('settle', onSettle);
+    return () => {
+      api.off('settle', onSettle);
+    };
+  }, [api]);
+  const n = menuCardImages.length;
+  return (
+    <section
+      aria-label="Carte du restaurant"
+      aria-roledescription="carousel"
+      data-view="MenuImages"
+      // The card leaves drags that start here to this gallery.
+      data-inner-carousel="true"
+      style={{ position: 'absolute', inset: 0, background: S.cream }}
+    >
+      <div
+        ref={viewportRef}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      >
+        <div style={{ display: 'flex', height: '100%' }}>
+          {menuCardImages.map((url, i) => (
+            // biome-ignore lint/a11y/useSemanticElements: a carousel slide is a group, not a form fieldset
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
+              key={i}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`Carte ${i + 1} sur ${n}`}
+              style={{ flex: '0 0 100%', minWidth: 0, position: 'relative', height: '100%' }}
+            >
+              <MenuPhoto src={url} alt={`Carte ${i + 1}`} />
+            </div>
+          ))}
+        </div>
+      </div>
+      {n >= 2 ? (
+        <span style={pillStyle} aria-live="polite">
+          CARTE {index + 1}/{n}
+        </span>
+      ) : null}
+    </section>
+  );
+}
+
+/** One zoomable menu photo; anything but a web address shows the book icon and is never loaded. */
+export function MenuPhoto({
+  src,
+  alt,
+  iconColor,
+}: {
+  src: string;
+  alt: string;
+  iconColor?: string;
+}): ReactNode {
+  const error = <MenuBookIcon color={iconColor} />;
+  if (!isWebImageUrl(src)) return error;
+  const placeholder = <div style={{ position: 'absolute', inset: 0 }} />;
+  return (
+    <Suspense
+      fallback={
+        <NetworkImage src={src} alt={alt} fit="contain" placeholder={placeholder} error={error} eager />
+      }
+    >
+      <ZoomableImage src={src} alt={alt} placeholder={placeholder} error={error} />
+    </Suspense>
+  );
+}
+
+export function MenuCardHero({ restaurant }: { restaurant: MenuPreviewFields }): ReactNode {
+  const preview = restaurant.menuPreview ?? [];
+  if (preview.length > 0) return <NativeMenu menuPreview={preview} menuCount={restaurant.menuCount ?? 0} />;
+  return <MenuImages menuCardImages={restaurant.menuCardImages ?? []} />;
+}
+
+MenuCardHero.hasMenu = (restaurant: MenuPreviewFields): boolean =>
+  (restaurant.menuPreview ?? []).length > 0 || (restaurant.menuCardImages ?? []).length > 0;
+
+/** The two forms of the preview under their own names. */
+export { MenuImages as _MenuImages, NativeMenu as _NativeMenu };

@@ -1,0 +1,868 @@
+/**
+ * One restaurant as a full card of horizontally swiped pages: the presentation (or the menu
+ * preview), the menu card, the dish photos and, last, the info sheet. It fills its parent box and
+ * leaves vertical swipes to whatever pages around it (the feed).
+ */
+import type { EmblaCarouselType } from 'embla-carousel';
+import useEmblaCarousel from 'embla-carousel-react';
+import {
+  BookOpen,
+  Heart,
+  ImageOff,
+  Info,
+  type LucideIcon,
+  Menu as MenuIcon,
+  MessageCircle,
+  Phone,
+  Share2,
+  Star,
+  StarHalf,
+  UtensilsCrossed,
+} from 'lucide-react';
+import {
+  Component,
+  type CSSProperties,
+  type ErrorInfo,
+  type KeyboardEvent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { toast } from 'sonner';
+import { statusChip } from '../models/opening_hours';
+import type { MenuItem, Restaurant } from '../models/restaurant';
+import { colorMatrixFilter, isWebImageUrl, NetworkImage, precacheImage } from '../platform/image_cache';
+import { debugPrint, errorText } from '../platform/log';
+import { shareText } from '../platform/share';
+import { useTranslation } from '../platform/translations';
+import { useWatchHolder } from '../providers/app_scope';
+import { AdService } from '../services/ad_service';
+import { useSemanticColors } from '../theme/theme_context';
+import { AppHelpers, type ScreenContext } from '../utils/helpers';
+import { openOutside } from '../utils/safe_link';
+import { BadgeType, CustomBadge } from './custom_badge';
+import { MenuCardHero, MenuPhoto } from './menu_card_hero';
+import {
+  CALL_FAILED,
+  type CardPage,
+  callTarget,
+  cardPages,
+  coverAddress,
+  cuisineLabel,
+  DIRECTIONS_LABEL,
+  dishLabel,
+  popularityChips,
+  precacheAddresses,
+  priceChip,
+  RECOMMEND_FAILED,
+  type StarKind,
+  serviceChip,
+  shareTextOf,
+  stars,
+} from './restaurant_card/card_rules';
+
+const InfoSlide = lazy(() => import('./info_slide'));
+const loadInfoSlide = () => import('./info_slide');
+
+const V = {
+  parallaxPx: 50,
+  parallaxOverscan: 60,
+  indicatorTop: 14,
+  dotActive: 20,
+  dot: 7,
+  dotGap: 5,
+  dotMs: 300,
+  dotInactive: 'rgba(255, 255, 255, 0.3)',
+  badgeTop: 50,
+  sideInset: 16,
+  directionsBottom: 62,
+  textBottom: 124,
+  columnBottom: 156,
+  columnWidth: 52,
+  roundButton: 48,
+  roundGap: 12,
+  roundBg: 'rgba(0, 0, 0, 0.42)',
+  nameSize: 30,
+  chipBg: 'rgba(255, 255, 255, 0.16)',
+  chipText: '#FFFFFF',
+  starOn: '#E8A33D',
+  starOff: 'rgba(255, 255, 255, 0.35)',
+  darken: 'linear-gradient(to bottom, rgba(0,0,0,0) 40%, rgba(0,0,0,0.3) 70%, rgba(0,0,0,0.85) 100%)',
+  loadingBg: '#2B2B2B',
+  noCoverGradient: 'linear-gradient(to bottom, #3A2F25 0%, #1E1813 100%)',
+  fadeMs: 150,
+  // Red and green × 1.2 + 10, blue × 1.1 + 10 (out of 255), alpha unchanged.
+  brighten: '1.2 0 0 0 0.0392 0 1.2 0 0 0.0392 0 0 1.1 0 0.0392 0 0 0 1 0',
+  errorSurface: 'var(--color-surface, #FFFFFF)',
+  errorText: 'var(--color-error, #C0392B)',
+  primary: 'var(--color-primary, #E8A33D)',
+} as const;
+
+const CARD_CSS = `
+.yz-card-dot { transition: width ${V.dotMs}ms ease, background-color ${V.dotMs}ms ease; }
+.yz-card-loading { background: ${V.loadingBg}; animation: yz-card-pulse 1.2s ease-in-out infinite alternate; }
+@keyframes yz-card-pulse { from { opacity: 0.75; } to { opacity: 1; } }
+.yz-card-round:focus-visible, .yz-card-go:focus-visible, .yz-card-root:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
+.yz-card-go:focus-visible { outline-offset: -3px; }
+@media (prefers-reduced-motion: reduce) {
+  .yz-card-dot { transition: none; }
+  .yz-card-loading { animation: none; }
+}`;
+
+export interface RestaurantCardProps {
+  restaurant: Restaurant;
+  onTap: () => void;
+}
+
+/** Whether the card is still on screen, for messages after an await. */
+function useMountedContext(): ScreenContext & { readonly mounted: boolean } {
+  const ref = useRef({ mounted: true });
+  useEffect(() => {
+    ref.current.mounted = true;
+    return () => {
+      ref.current.mounted = false;
+    };
+  }, []);
+  return ref.current;
+}
+
+export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): ReactNode {
+  const { i18n } = useTranslation();
+  const dir = i18n.dir?.() === 'rtl' ? 'rtl' : 'ltr';
+  // The pages are fixed when the card is made, even if the record changes afterwards.
+  const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
+  const count = pages.length;
+  const [viewportRef, api] = useEmblaCarousel({
+    axis: 'x',
+    direction: dir,
+    startIndex: 0,
+    containScroll: 'trimSnaps',
+    // Drags that start in an inner gallery or on a zoomed photo belong to them.
+    watchDrag: (_api, evt) =>
+      !(
+        evt.target instanceof Element &&
+        evt.target.closest('[data-inner-carousel="true"], [data-zoomed="true"]')
+      ),
+  });
+  const [current, setCurrent] = useState(0);
+  // The info sheet is made once the carousel heads for the last page, then kept.
+  const [infoReached, setInfoReached] = useState(count <= 1);
+  const parallaxImages = useRef(new Map<number, HTMLImageElement>());
+  const ctx = useMountedContext();
+
+  const applyParallax = useCallback(
+    (embla: EmblaCarouselType) => {
+      const position = embla.scrollProgress() * (count - 1);
+      const sign = dir === 'rtl' ? -1 : 1;
+      for (const [index, img] of parallaxImages.current) {
+        img.style.transform = `translate3d(${sign * (position - index) * V.parallaxPx}px, 0, 0)`;
+      }
+    },
+    [count, dir],
+  );
+
+  useEffect(() => {
+    if (!api) return;
+    const onSettle = () => setCurrent(api.selectedScrollSnap());
+    const onSelect = () => {
+      const target = api.selectedScrollSnap();
+      if (target >= count - 2) void loadInfoSlide();
+      if (target === count - 1) setInfoReached(true);
+    };
+    api.on('scroll', applyParallax);
+    api.on('settle', onSettle);
+    api.on('select', onSelect);
+    applyParallax(api);
+    return () => {
+      api.off('scroll', applyParallax);
+      api.off('settle', onSettle);
+      api.off('select', onSelect);
+    };
+  }, [api, applyParallax, count]);
+
+  useEffect(() => {
+    for (const url of precacheAddresses(restaurant)) void precacheImage(url);
+  }, [restaurant]);
+
+  const registerParallax = useCallback((index: number, img: HTMLImageElement | null) => {
+    if (img) {
+      parallaxImages.current.set(index, img);
+      img.style.transform = `translate3d(${-index * V.parallaxPx}px, 0, 0)`;
+    } else parallaxImages.current.delete(index);
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (!api || e.target !== e.currentTarget) return;
+    const forward = dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const back = dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+    if (e.key === forward) api.scrollNext();
+    else if (e.key === back) api.scrollPrev();
+    else if (e.key === 'Home') api.scrollTo(0);
+    else if (e.key === 'End') api.scrollTo(count - 1);
+    else return;
+    e.preventDefault();
+  };
+
+  const renderPage = (page: CardPage, index: number): ReactNode => {
+    switch (page.kind) {
+      case 'menuHero':
+        return <MenuCardHero restaurant={restaurant} />;
+      case 'presentation':
+        return (
+          <PresentationSlide
+            restaurant={restaurant}
+            onTap={onTap}
+            ctx={ctx}
+            imgRef={(img) => registerParallax(index, img)}
+          />
+        );
+      case 'menuCard':
+        return <MenuCardSlide url={page.url} />;
+      case 'dish':
+        return (
+          <DishPhotoSlide
+            restaurant={restaurant}
+            item={page.item}
+            position={page.position}
+            count={page.count}
+            ctx={ctx}
+            imgRef={(img) => registerParallax(index, img)}
+          />
+        );
+      case 'info':
+        return infoReached ? (
+          <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />}>
+            <InfoSlide restaurant={restaurant} />
+          </Suspense>
+        ) : (
+          <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />
+        );
+    }
+  };
+
+  return (
+    <section
+      className="yz-card-root"
+      data-view="RestaurantCard"
+      data-restaurant-id={restaurant.id}
+      data-page-count={count}
+      data-current-page={current}
+      aria-roledescription="carrousel"
+      aria-label={restaurant.name}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+      }}
+    >
+      <style href="yz-restaurant-card" precedence="default">
+        {CARD_CSS}
+      </style>
+      <div
+        ref={viewportRef}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      >
+        <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
+          {pages.map((page, index) => (
+            // biome-ignore lint/a11y/useSemanticElements: a carousel slide is a group, not a form fieldset
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: pages are fixed for the card's life
+              key={index}
+              role="group"
+              aria-roledescription="page"
+              aria-label={`Page ${index + 1} sur ${count}`}
+              data-page-kind={page.kind}
+              style={{
+                flex: '0 0 100%',
+                minWidth: 0,
+                height: '100%',
+                position: 'relative',
+                overflow: 'hidden',
+              }}
+            >
+              <SlideGuard index={index} restaurant={restaurant}>
+                {renderPage(page, index)}
+              </SlideGuard>
+            </div>
+          ))}
+        </div>
+      </div>
+      {count > 1 ? <PageIndicator count={count} current={current} /> : null}
+      <span aria-live="polite" style={visuallyHidden}>
+        {`Page ${current + 1} sur ${count}`}
+      </span>
+    </section>
+  );
+}
+
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
+function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
+  return (
+    <div
+      aria-hidden="true"
+      data-view="PageIndicator"
+      style={{
+        position: 'absolute',
+        top: `calc(env(safe-area-inset-top, 0px) + ${V.indicatorTop}px)`,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        gap: V.dotGap,
+        pointerEvents: 'none',
+        zIndex: 3,
+      }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page
+          key={i}
+          className="yz-card-dot"
+          data-active={i === current ? 'true' : 'false'}
+          style={{
+            width: i === current ? V.dotActive : V.dot,
+            height: V.dot,
+            borderRadius: V.dot,
+            background: i === current ? V.primary : V.dotInactive,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+// ---- crash guard --------------------------------------------------------------------------------
+
+interface GuardProps {
+  index: number;
+  restaurant: Restaurant;
+  children: ReactNode;
+}
+
+/** Keeps a failing page to itself: the other pages and the carousel stay usable. */
+class SlideGuard extends Component<GuardProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error('inconnue') };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const { index, restaurant } = this.props;
+    debugPrint(`❌ RestaurantCard slide ${index} crash: ${errorText(error)}`);
+    debugPrint(`❌ Restaurant: ${restaurant.name} (${restaurant.id})`);
+    const stack = error instanceof Error && error.stack ? error.stack : (info.componentStack ?? '');
+    debugPrint(`❌ STACK: ${stack}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'grid',
+          placeItems: 'center',
+          background: V.errorSurface,
+          color: V.errorText,
+          padding: 24,
+          textAlign: 'center',
+        }}
+      >
+        {`Erreur slide ${this.props.index}: ${errorText(this.state.error)}`}
+      </div>
+    );
+  }
+}
+
+// ---- shared pieces --------------------------------------------------------------------------------
+
+function PhotoLayer({
+  url,
+  imgRef,
+  failIcon,
+}: {
+  url: string | null;
+  imgRef: (img: HTMLImageElement | null) => void;
+  failIcon: LucideIcon;
+}): ReactNode {
+  const semantic = useSemanticColors();
+  const FailIcon = failIcon;
+  if (!isWebImageUrl(url)) {
+    return (
+      <div
+        data-cover="none"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: V.noCoverGradient,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <UtensilsCrossed size={120} color="rgba(255,255,255,0.12)" aria-hidden="true" />
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'absolute', inset: `0 -${V.parallaxOverscan}px`, overflow: 'hidden' }}>
+      <NetworkImage
+        src={url}
+        fit="cover"
+        fadeMs={V.fadeMs}
+        filter={colorMatrixFilter('yz-card-brighten', V.brighten)}
+        imgRef={imgRef}
+        imgStyle={{ willChange: 'transform' }}
+        eager
+        placeholder={<div className="yz-card-loading" style={{ position: 'absolute', inset: 0 }} />}
+        error={
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: semantic.placeholder.css,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <FailIcon size={64} color="rgba(0,0,0,0.25)" aria-hidden="true" />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+const darkenStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: V.darken,
+  pointerEvents: 'none',
+};
+
+function StarRow({ kinds, size }: { kinds: StarKind[]; size: number }): ReactNode {
+  return (
+    <span style={{ display: 'inline-flex', gap: 2 }} aria-hidden="true">
+      {kinds.map((k, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: five fixed stars
+          key={i}
+          data-star={k}
+          style={{ position: 'relative', width: size, height: size, display: 'inline-block' }}
+        >
+          <Star
+            size={size}
+            color={k === 'empty' ? V.starOff : V.starOn}
+            fill={k === 'full' ? V.starOn : 'none'}
+          />
+          {k === 'half' ? (
+            <StarHalf
+              size={size}
+              color={V.starOn}
+              fill={V.starOn}
+              style={{ position: 'absolute', inset: 0 }}
+            />
+          ) : null}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+export { StarRow };
+
+function Chip({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: V.chipBg,
+        color: V.chipText,
+        fontSize: 12,
+        fontWeight: 600,
+        backdropFilter: 'blur(6px)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+function DirectionsButton({ restaurant, ctx }: { restaurant: Restaurant; ctx: ScreenContext }): ReactNode {
+  const go = () => {
+    const { latitude, longitude, address } = restaurant;
+    if (latitude !== null && longitude !== null)
+      void AppHelpers.openMapsWithCoordinates(ctx, latitude, longitude);
+    else if (address !== '') void AppHelpers.openMaps(address, ctx);
+  };
+  return (
+    <button
+      type="button"
+      className="yz-card-go"
+      onClick={go}
+      style={{
+        position: 'absolute',
+        insetInline: V.sideInset,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.directionsBottom}px)`,
+        height: 48,
+        border: 'none',
+        borderRadius: 14,
+        background: V.primary,
+        color: '#0B0E0D',
+        fontSize: 16,
+        fontWeight: 800,
+        cursor: 'pointer',
+        zIndex: 2,
+      }}
+    >
+      {DIRECTIONS_LABEL}
+    </button>
+  );
+}
+
+function RoundButton({
+  label,
+  onClick,
+  children,
+  caption,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  caption?: ReactNode;
+}): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <button
+        type="button"
+        className="yz-card-round"
+        aria-label={label}
+        onClick={onClick}
+        style={{
+          width: V.roundButton,
+          height: V.roundButton,
+          borderRadius: '50%',
+          border: 'none',
+          background: V.roundBg,
+          display: 'grid',
+          placeItems: 'center',
+          cursor: 'pointer',
+          backdropFilter: 'blur(8px)',
+        }}
+      >
+        {children}
+      </button>
+      {caption}
+    </div>
+  );
+}
+
+// ---- presentation slide ---------------------------------------------------------------------------
+
+function RecommendButton({
+  restaurant,
+  ctx,
+}: {
+  restaurant: Restaurant;
+  ctx: { readonly mounted: boolean };
+}): ReactNode {
+  const provider = useWatchHolder('restaurant');
+  const on = provider.hasUserRecommended(restaurant.id);
+  const count = provider.recommendationCount(restaurant.id);
+  const toggle = async () => {
+    const ok = await provider.toggleRecommendation(restaurant.id).catch(() => false);
+    if (ok !== true && ctx.mounted) toast(RECOMMEND_FAILED, { duration: 4000 });
+  };
+  return (
+    <RoundButton
+      label={on ? 'Retirer la recommandation' : 'Recommander'}
+      onClick={() => void toggle()}
+      caption={
+        <span
+          data-recommend-count
+          style={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, textShadow: '0 1px 2px #000' }}
+        >
+          {count}
+        </span>
+      }
+    >
+      <Heart size={24} color={on ? V.primary : '#FFFFFF'} fill={on ? V.primary : 'none'} aria-hidden="true" />
+    </RoundButton>
+  );
+}
+
+function PresentationSlide({
+  restaurant: r,
+  onTap,
+  ctx,
+  imgRef,
+}: {
+  restaurant: Restaurant;
+  onTap: () => void;
+  ctx: ScreenContext & { readonly mounted: boolean };
+  imgRef: (img: HTMLImageElement | null) => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const semantic = useSemanticColors();
+  const chip = statusChip(r, semantic, new Date());
+  const cuisine = cuisineLabel(r);
+  const price = priceChip(r);
+  const target = callTarget(r);
+  const call = () => {
+    AdService.showRewardedAdBeforeAction(async () => {
+      const opened = await openOutside(target.url).catch(() => false);
+      if (!opened && ctx.mounted) {
+        toast.error(target.whatsapp ? CALL_FAILED.whatsapp : CALL_FAILED.phone, {
+          duration: 2000,
+          style: { background: '#D32F2F', color: '#FFFFFF' },
+        });
+      }
+    });
+  };
+  const share = () => void shareText(shareTextOf(r));
+  return (
+    <div data-slide="presentation" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
+      <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} />
+      <div style={darkenStyle} />
+      <div
+        style={{
+          position: 'absolute',
+          top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
+          insetInline: V.sideInset,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+        }}
+      >
+        <CustomBadge
+          type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
+        />
+        <span
+          data-status={chip.status}
+          style={{
+            background: chip.strong.css,
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 12,
+            padding: '4px 10px',
+            borderRadius: 999,
+          }}
+        >
+          {t(chip.labelKey)}
+        </span>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          insetInlineEnd: V.sideInset - 4,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: V.roundGap,
+          zIndex: 2,
+        }}
+      >
+        <RoundButton label="Voir le menu" onClick={onTap}>
+          <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
+        </RoundButton>
+        <RecommendButton restaurant={r} ctx={ctx} />
+        <RoundButton label="Partager" onClick={share}>
+          <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
+        </RoundButton>
+        <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
+          {target.whatsapp ? (
+            <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
+          ) : (
+            <Phone size={22} color="#FFFFFF" aria-hidden="true" />
+          )}
+        </RoundButton>
+        <RoundButton label="Détails" onClick={onTap}>
+          <Info size={22} color="#FFFFFF" aria-hidden="true" />
+        </RoundButton>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          insetInlineStart: V.sideInset,
+          insetInlineEnd: V.sideInset + V.columnWidth + 12,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
+          color: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+          textShadow: '0 1px 3px rgba(0,0,0,0.5)',
+        }}
+      >
+        <h2
+          style={{
+            margin: 0,
+            fontSize: V.nameSize,
+            fontWeight: 900,
+            lineHeight: 1.1,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {r.name}
+        </h2>
+        {r.rating > 0 ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
+            <StarRow kinds={stars(r.rating)} size={16} />
+            <span style={{ fontWeight: 700 }}>{r.rating.toFixed(1)}</span>
+          </div>
+        ) : null}
+        {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
+        {price !== null || r.services.length > 0 ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
+            {price !== null ? <Chip>{price}</Chip> : null}
+            {r.services.map((s, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+              <Chip key={i}>{serviceChip(s)}</Chip>
+            ))}
+          </div>
+        ) : null}
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
+          {popularityChips(r).map((c) => (
+            <Chip key={c}>{c}</Chip>
+          ))}
+        </div>
+      </div>
+      <DirectionsButton restaurant={r} ctx={ctx} />
+    </div>
+  );
+}
+
+// ---- dish photo slide -----------------------------------------------------------------------------
+
+function DishPhotoSlide({
+  restaurant,
+  item,
+  position,
+  count,
+  ctx,
+  imgRef,
+}: {
+  restaurant: Restaurant;
+  item: MenuItem;
+  position: number;
+  count: number;
+  ctx: ScreenContext;
+  imgRef: (img: HTMLImageElement | null) => void;
+}): ReactNode {
+  return (
+    <div data-slide="dish" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
+      <PhotoLayer url={item.photoUrl} imgRef={imgRef} failIcon={UtensilsCrossed} />
+      <div style={darkenStyle} />
+      <span
+        data-dish-label
+        style={{
+          position: 'absolute',
+          top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
+          insetInlineStart: V.sideInset,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          background: 'rgba(0,0,0,0.5)',
+          color: '#FFFFFF',
+          fontWeight: 800,
+          fontSize: 12,
+          letterSpacing: 1,
+          padding: '5px 10px',
+          borderRadius: 999,
+        }}
+      >
+        <UtensilsCrossed size={14} aria-hidden="true" />
+        {dishLabel(position, count)}
+      </span>
+      <div
+        style={{
+          position: 'absolute',
+          insetInline: V.sideInset,
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
+          color: '#FFFFFF',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 4,
+          textShadow: '0 1px 3px rgba(0,0,0,0.5)',
+        }}
+      >
+        <h3 style={{ margin: 0, fontSize: 28, fontWeight: 900, lineHeight: 1.1 }}>{item.name}</h3>
+        {item.price !== '' ? (
+          <div style={{ color: V.primary, fontWeight: 800, fontSize: 18 }}>{item.price}</div>
+        ) : null}
+        {item.description ? (
+          <div
+            style={{
+              fontSize: 14,
+              opacity: 0.9,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {item.description}
+          </div>
+        ) : null}
+        <div style={{ color: V.primary, opacity: 0.8, fontWeight: 600, fontSize: 14 }}>{restaurant.name}</div>
+      </div>
+      <DirectionsButton restaurant={restaurant} ctx={ctx} />
+    </div>
+  );
+}
+
+// ---- menu card slide ------------------------------------------------------------------------------
+
+function MenuCardSlide({ url }: { url: string }): ReactNode {
+  const semantic = useSemanticColors();
+  return (
+    <div
+      data-slide="menuCard"
+      style={{ position: 'absolute', inset: 0, background: semantic.placeholder.css }}
+    >
+      <MenuPhoto src={url} alt="Carte du restaurant" iconColor="rgba(0,0,0,0.2)" />
+      <span
+        style={{
+          position: 'absolute',
+          top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
+          insetInlineStart: V.sideInset,
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 6,
+          background: '#E8A33D',
+          color: '#0B0E0D',
+          fontWeight: 800,
+          fontSize: 12,
+          padding: '5px 10px',
+          borderRadius: 999,
+          zIndex: 2,
+        }}
+      >
+        <BookOpen size={14} aria-hidden="true" />
+        CARTE MENU
+      </span>
+    </div>
+  );
+}

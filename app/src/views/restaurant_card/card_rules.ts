@@ -1,0 +1,145 @@
+/** What a restaurant card shows, as plain values: its pages, chips, stars, share text and call. */
+import { AppConfig } from '../../config/app_config';
+import type { MenuItem, Restaurant } from '../../models/restaurant';
+import { AppHelpers } from '../../utils/helpers';
+
+export type CardRecord = Restaurant;
+
+export type CardPage =
+  | { kind: 'menuHero' }
+  | { kind: 'presentation' }
+  | { kind: 'menuCard'; url: string }
+  | { kind: 'dish'; item: MenuItem; position: number; count: number }
+  | { kind: 'info' };
+
+const LIMITED_PLANS = new Set(['free', 'decouverte']);
+const MAX_LIMITED_DISHES = 5;
+const MAX_MENU_CARDS = 5;
+
+function isWebAddress(url: string | null | undefined): url is string {
+  return typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'));
+}
+
+/** Menu entries with a web photo, in stored order; five at most on the free and discovery plans. */
+export function carouselDishPhotos(r: CardRecord): MenuItem[] {
+  const withPhoto = r.menu.filter((m) => isWebAddress(m.photoUrl));
+  return LIMITED_PLANS.has(r.plan) ? withPhoto.slice(0, MAX_LIMITED_DISHES) : withPhoto;
+}
+
+export function hasMenuCard(r: CardRecord): boolean {
+  return (r.menuCardUrl !== null && r.menuCardUrl !== '') || r.menuCardUrls.length > 0;
+}
+
+export function menuCardAddresses(r: CardRecord): string[] {
+  const list = r.menuCardUrls.length > 0 ? [...r.menuCardUrls] : r.menuCardUrl ? [r.menuCardUrl] : [];
+  return list.slice(0, MAX_MENU_CARDS);
+}
+
+export function hasMenuPreview(r: CardRecord): boolean {
+  return r.menuPreview.length > 0 || r.menuCardImages.length > 0;
+}
+
+/** The carousel's pages in order; the first is the menu preview or the presentation, the last the info sheet. */
+export function cardPages(r: CardRecord): CardPage[] {
+  const pages: CardPage[] = [hasMenuPreview(r) ? { kind: 'menuHero' } : { kind: 'presentation' }];
+  if (hasMenuCard(r)) {
+    const url = r.menuCardUrl ? r.menuCardUrl : (menuCardAddresses(r)[0] ?? '');
+    pages.push({ kind: 'menuCard', url });
+  }
+  const dishes = carouselDishPhotos(r);
+  dishes.forEach((item, i) => {
+    pages.push({ kind: 'dish', item, position: i + 1, count: dishes.length });
+  });
+  pages.push({ kind: 'info' });
+  return pages;
+}
+
+export function dishLabel(position: number, count: number): string {
+  return count < 2 ? 'PLAT' : `PLAT ${position}/${count}`;
+}
+
+/** The cover address: the raw cover, else the record's cover, else the first photo; null when none. */
+export function coverAddress(r: CardRecord): string | null {
+  if (r.rawCoverPhotoUrl) return r.rawCoverPhotoUrl;
+  if (r.coverPhotoUrl) return r.coverPhotoUrl;
+  const first = r.photos[0];
+  return first ? first : null;
+}
+
+/** Addresses to pre-load when the card is attached: the cover and the dish photos. */
+export function precacheAddresses(r: CardRecord): string[] {
+  const out: string[] = [];
+  const cover = r.rawCoverPhotoUrl ?? r.coverPhotoUrl;
+  if (cover?.startsWith('http')) out.push(cover);
+  for (const m of carouselDishPhotos(r)) if (m.photoUrl?.startsWith('http')) out.push(m.photoUrl);
+  return out;
+}
+
+export type StarKind = 'full' | 'half' | 'empty';
+
+/** Star i (1..5) is full at rating ≥ i, half at ≥ i − 0.5, else empty. */
+export function stars(rating: number): StarKind[] {
+  return [1, 2, 3, 4, 5].map((i) => (rating >= i ? 'full' : rating >= i - 0.5 ? 'half' : 'empty'));
+}
+
+export function cuisineLabel(r: CardRecord): string {
+  return r.cuisineTypes.filter((c) => c !== '' && c.toLowerCase() !== 'halal').join(' · ');
+}
+
+const PRICE_RANGES = new Set(['€', '€€', '€€€', '€€€€']);
+
+export function priceChip(r: CardRecord): string | null {
+  return PRICE_RANGES.has(r.priceRange) ? r.priceRange : null;
+}
+
+export function serviceChip(value: string): string {
+  switch (value) {
+    case 'sur-place':
+      return '🍽 Sur place';
+    case 'emporter':
+      return '🥡 A emporter';
+    case 'livraison':
+      return '🛵 Livraison';
+    default:
+      return `✨ ${value}`;
+  }
+}
+
+/** The popularity row: "🔥 Populaire" when earned, the likes, and the distance when known. */
+export function popularityChips(r: CardRecord): string[] {
+  const chips: string[] = [];
+  if (r.recommendations > 50 || r.rating >= 4.0) chips.push('🔥 Populaire');
+  chips.push(`♥ ${r.recommendations} aiment`);
+  const d = r.distanceFromUser;
+  if (d !== null) chips.push(`📍 ${d > 50 && r.city !== '' ? r.city : AppHelpers.formatDistance(d)}`);
+  return chips;
+}
+
+export const SHARE_TAGLINE = 'Découvrez ce restaurant halal sur Yumzi !';
+
+export function shareTextOf(r: CardRecord): string {
+  let text = r.name;
+  const cuisine = r.cuisineTypes[0];
+  if (cuisine) text += ` (${cuisine})`;
+  if (r.rating > 0) text += ` - ${r.rating.toFixed(1)}/5`;
+  if (r.address !== '') text += `\n${r.address}`;
+  text += `\n\n${SHARE_TAGLINE}`;
+  if (r.address !== '') {
+    text += `\nhttps://${AppConfig.mapsShortLinkHost}/?q=${encodeURIComponent(r.address)}`;
+  }
+  return text;
+}
+
+/** The call: WhatsApp's click-to-chat for a French mobile, else the telephone with digits and "+" only. */
+export function callTarget(r: CardRecord): { url: string; whatsapp: boolean } {
+  const link = r.whatsappMobile !== null ? r.whatsappLink : null;
+  if (link !== null) return { url: link, whatsapp: true };
+  return { url: `tel:${r.phone.replace(/[^0-9+]/g, '')}`, whatsapp: false };
+}
+
+export const CALL_FAILED = {
+  whatsapp: "Impossible d'ouvrir WhatsApp",
+  phone: "Impossible de lancer l'appel",
+} as const;
+export const RECOMMEND_FAILED = 'Action impossible, réessayez';
+export const DIRECTIONS_LABEL = '🗺 Y aller — Itinéraire';

@@ -1,0 +1,90 @@
+/**
+ * The restaurant card for fixed records, for screenshots and the swipe benchmark:
+ * ?record=<key>&theme=light|dark&lang=fr|ar[&backend=<server url>]. Without a record, a list of links.
+ * With a backend, the info sheet's reviews come from that server.
+ */
+import { createRoot } from 'react-dom/client';
+import { Toaster } from 'sonner';
+import { initializeApp } from '../../app/src/platform/backend_app';
+import { MemoryPreferenceBackend, SharedPreferences } from '../../app/src/platform/preferences';
+import { initTranslations, TranslationWrapper, textDirection } from '../../app/src/platform/translations';
+import { AppScope, AppScopeProvider } from '../../app/src/providers/app_scope';
+import { AppTheme, themeCssVariables } from '../../app/src/theme/app_theme';
+import { AppThemeContext } from '../../app/src/theme/theme_context';
+import { DialogHost } from '../../app/src/views/modal_dialog';
+import { RestaurantCard } from '../../app/src/views/restaurant_card';
+import { cardRecords } from './card_records';
+
+const params = new URLSearchParams(location.search);
+const lang = params.get('lang') ?? 'fr';
+const dark = params.get('theme') === 'dark';
+const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+const backend = params.get('backend');
+if (backend) {
+  initializeApp({
+    apiKey: 'gallery',
+    appId: 'gallery',
+    messagingSenderId: 'gallery',
+    projectId: 'yumzi',
+    storageBucket: 'gallery',
+    backendUrl: backend,
+  });
+}
+
+SharedPreferences.resetForTests(new MemoryPreferenceBackend());
+await initTranslations({ deviceLanguage: lang });
+
+const root = document.documentElement;
+for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+root.lang = lang;
+root.dir = textDirection(lang);
+root.style.colorScheme = dark ? 'dark' : 'light';
+
+const style = document.createElement('style');
+style.textContent = `html, body { margin: 0; height: 100%; background: var(--color-scaffold-bg); color: var(--color-on-surface);
+  font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Arabic', sans-serif; }
+button { font: inherit; }
+#root { height: 100dvh; }
+.frame { position: relative; width: 100%; height: 100dvh; }
+.index { padding: 24px; } .index a { display: block; padding: 8px 0; color: var(--color-primary); }`;
+document.head.append(style);
+
+const records = cardRecords(location.origin);
+const chosen = records.find((r) => r.key === params.get('record'));
+const scope = new AppScope();
+
+const el = document.getElementById('root');
+if (el) {
+  createRoot(el).render(
+    <TranslationWrapper>
+      <AppScopeProvider scope={scope}>
+        <AppThemeContext.Provider value={theme}>
+          {chosen ? (
+            <main className="frame" data-record={chosen.key}>
+              <RestaurantCard
+                restaurant={chosen.restaurant}
+                onTap={() => console.log(`onTap ${chosen.key}`)}
+              />
+            </main>
+          ) : (
+            <main className="index">
+              <h1>Cartes</h1>
+              {records.map((r) => (
+                <a key={r.key} href={`?record=${r.key}&theme=${dark ? 'dark' : 'light'}&lang=${lang}`}>
+                  {r.title}
+                </a>
+              ))}
+            </main>
+          )}
+          <Toaster
+            position="bottom-center"
+            duration={4000}
+            dir={textDirection(lang)}
+            theme={dark ? 'dark' : 'light'}
+          />
+          <DialogHost dir={textDirection(lang)} lang={lang} />
+        </AppThemeContext.Provider>
+      </AppScopeProvider>
+    </TranslationWrapper>,
+  );
+}
