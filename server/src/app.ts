@@ -18,13 +18,16 @@ import { registerAssetRoutes } from './assets/routes';
 import { AuthService } from './auth/auth_service';
 import { IdentityVerifier, type ProvidersSettings, providersFromEnv } from './auth/identity_providers';
 import { registerCredentialRoute } from './auth/routes';
+import { signUpLimit } from './auth/sign_up_limit';
 import { loadSigningKeys } from './auth/signing_key';
 import type { DocStore } from './docstore/engine';
 import { asStoreError, invalid, StoreError } from './docstore/errors';
 import { type ListenClient, ListenHub } from './docstore/listen_hub';
 import { registerBuiltInCallables, registerFunctionRoutes } from './functions/index';
+import { logServerFaults, noteFailure, socketFaultLine } from './http_errors';
 import { accessFor } from './rules/index';
-import type { Caller, RulesModule } from './rules/types';
+import type { Caller } from './rules/types';
+import { type ServerLimits, serverLimits } from './server_limits';
 import { FileStore, maxFileBytesFromEnv } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 
@@ -43,12 +46,8 @@ export interface ServerOptions {
   identityProviders?: ProvidersSettings;
   /** Whether close() also closes the store (default true). */
   closeStore?: boolean;
-  /** The access rules (default: the app's own). */
-  rules?: RulesModule[];
-  /** The access rules' clock, in milliseconds since the epoch (default: the system clock). */
-  rulesNow?: () => number;
-  /** Public origins of the server besides its own listening address (default from PUBLIC_ORIGIN, comma-separated). */
-  publicOrigins?: string[];
+  /** Bounds on one caller's work (defaults from MAX_LISTENS_PER_SOCKET, MAX_DOCS_PER_ANSWER, SIGNUPS_PER_MINUTE). */
+  limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
 }
 
@@ -86,14 +85,6 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   const { store } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   registerBuiltInCallables();
-  // Filled with the listening address once the server listens.
-  const ownOrigins: string[] = [
-    ...(options.publicOrigins ?? (process.env.PUBLIC_ORIGIN ?? '').split(','))
-      .map((o) => o.trim())
-      .filter(Boolean),
-  ];
-  const rulesFor = (caller: Caller | null) =>
-    accessFor(caller, { modules: options.rules, now: options.rulesNow, ownOrigins });
 
   const keys = await loadSigningKeys({
     pem: options.auth?.signingKeyPem ?? process.env.AUTH_SIGNING_KEY,
@@ -120,22 +111,40 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return got.caller;
   };
 
-  const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false });
+  const fastify = Fastify({
+    bodyLimit: LIMITS.maxBodyBytes,
+    logger: false,
+    // What the router itself refuses (an address it cannot decode, an overlong segment) answers in
+    // the protocol's form too.
+    frameworkErrors: (err, req, reply) => {
+      noteFailure(req, err);
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return sendError(reply, new StoreError('not-found', 'route inconnue: segment trop long'));
+      return sendError(reply, invalid(`adresse invalide (${err.code})`));
+    },
+  });
+  const limits = serverLimits(options.limits);
+  logServerFaults(fastify, log);
+  const checkSignUp = await signUpLimit(fastify, limits.signUpsPerMinute);
   let ready = false;
 
-  fastify.setErrorHandler((err: FastifyError, _req, reply) => {
+  fastify.setErrorHandler((err: FastifyError, req, reply) => {
+    noteFailure(req, err);
     if (err instanceof StoreError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
     if (status === 413)
       return sendError(reply, invalid(`corps trop volumineux (au plus ${LIMITS.maxBodyBytes} octets)`));
     if (status >= 400 && status < 500) return sendError(reply, invalid(`requête invalide: ${err.message}`));
-    const e = asStoreError(err);
-    if (e.code === 'internal') log(`❌ Erreur serveur: ${err.message}`);
-    return sendError(reply, e);
+    // Logged with the request once answered (logServerFaults).
+    return sendError(reply, asStoreError(err));
   });
 
-  fastify.get('/v1/health', async (_req, reply) => {
-    if (!ready) return sendError(reply, new StoreError('unavailable', 'démarrage en cours'));
+  fastify.get('/v1/health', async (req, reply) => {
+    if (!ready) {
+      const e = new StoreError('unavailable', 'arrêt ou démarrage en cours');
+      noteFailure(req, e);
+      return sendError(reply, e);
+    }
     return { status: 'ok' };
   });
 
@@ -143,22 +152,25 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   fastify.post('/v1/docs/get', async (req, reply) => {
     const body = checkKeys(req.body, ['paths']);
     const caller = await callerOf(req.headers.authorization);
-    const json = await store.getJson(body.paths, rulesFor(caller));
+    const json = await store.getJson(body.paths, accessFor(caller));
     return reply.type('application/json; charset=utf-8').send(json);
   });
   fastify.post('/v1/docs/query', async (req, reply) => {
     const body = checkKeys(req.body, ['query']);
     const caller = await callerOf(req.headers.authorization);
-    const json = await store.queryJson(body.query, rulesFor(caller));
+    const json = await store.queryJson(body.query, accessFor(caller), limits.docsPerAnswer);
     return reply.type('application/json; charset=utf-8').send(json);
   });
   fastify.post('/v1/docs/commit', async (req) => {
     const body = checkKeys(req.body, ['writes', 'reads']);
     const caller = await callerOf(req.headers.authorization);
-    return store.commit(body.writes, body.reads, rulesFor(caller));
+    return store.commit(body.writes, body.reads, accessFor(caller));
   });
 
-  fastify.post('/v1/auth/anonymous', async () => auth.signInAnonymously());
+  fastify.post('/v1/auth/anonymous', async (req) => {
+    await checkSignUp(req);
+    return auth.signInAnonymously();
+  });
   fastify.post('/v1/auth/token', async (req) =>
     auth.refresh(checkKeys(req.body, ['refreshToken']).refreshToken),
   );
@@ -192,7 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return reply.sendFile('index.html');
   });
   // Live queries over one WebSocket per client.
-  const hub = new ListenHub(store);
+  const hub = new ListenHub(store, { maxPerClient: limits.listensPerSocket, maxDocs: limits.docsPerAnswer });
   await hub.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxBodyBytes });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -205,7 +217,9 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   };
   fastify.server.on('upgrade', onUpgrade);
 
+  let sockets = 0;
   function serveSocket(ws: WebSocket): void {
+    const socketId = `ws-${++sockets}`;
     let caller: Caller | null = null;
     let expiresAt = 0;
     // Past its token's expiry a socket reads as signed out, until the client sends a fresh token.
@@ -227,9 +241,15 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
     const client: ListenClient = {
-      access: () => rulesFor(current()),
-      sendSnapshot: (id, docs) => send({ type: 'snapshot', id, docs }),
-      sendError: (id, code, message) => send({ type: 'error', id, code, message }),
+      access: () => accessFor(current()),
+      // The documents go out as the store's JSON text, not decoded and encoded again.
+      sendSnapshot: (id, docsJson) => {
+        if (ws.readyState === ws.OPEN) ws.send(`{"type":"snapshot","id":${id},"docs":${docsJson}}`);
+      },
+      sendError: (id, code, message, cause) => {
+        if (code === 'internal') log(socketFaultLine(socketId, id, cause ?? message));
+        send({ type: 'error', id, code, message });
+      },
     };
     // Messages are handled one after another, so a subscription sent after `auth` runs as that caller.
     let chain: Promise<void> = Promise.resolve();
@@ -280,7 +300,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
         }
       } catch (e) {
         const err = asStoreError(e);
-        client.sendError(id, err.code, err.message);
+        client.sendError(id, err.code, err.message, e);
       }
     }
   }
@@ -289,7 +309,6 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   await fastify.listen({ host, port: options.port ?? Number(process.env.PORT ?? 8080) });
   const addr = fastify.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 0);
-  ownOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   ready = true;
 
   let closing: Promise<void> | null = null;
