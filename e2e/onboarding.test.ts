@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHROMIUM_PATH,
@@ -23,8 +23,41 @@ describe.skipIf(!CHROMIUM_PATH)('first launch and onboarding', () => {
     await server?.stop();
   });
 
-  it('a new user lands on onboarding; once completed, "/" opens the feed and onboarding leads to "/"', async () => {
+  /** Records every position request the page makes, with the path it was made on. */
+  async function watchLocation(context: BrowserContext): Promise<void> {
+    await context.addInitScript(() => {
+      const asks: string[] = [];
+      (window as unknown as { __locationAsks: string[] }).__locationAsks = asks;
+      const geo = navigator.geolocation;
+      const original = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, options) => {
+        asks.push(location.pathname);
+        original(ok, fail, options);
+      };
+    });
+  }
+
+  const asksOn = (page: Page, path: string) =>
+    page.evaluate(
+      (p) => (window as unknown as { __locationAsks: string[] }).__locationAsks.filter((a) => a === p).length,
+      path,
+    );
+
+  const nextButton = (page: Page) => page.locator('.yz-onb-next');
+
+  /** A horizontal drag across most of the slide, forwards (towards the next slide) or back. */
+  async function swipe(page: Page, forwards: boolean): Promise<void> {
+    const y = 400;
+    const [from, to] = forwards ? [340, 50] : [50, 340];
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
+    await page.mouse.up();
+  }
+
+  it('a new user lands on onboarding; "Passer" opens the feed without a permission prompt, and onboarding then leads to "/"', async () => {
     const { context, page } = await openPhone(browser);
+    await watchLocation(context);
     try {
       await page.goto(`${server.url}/`);
       await page.waitForURL(`${server.url}/onboarding`);
@@ -35,26 +68,62 @@ describe.skipIf(!CHROMIUM_PATH)('first launch and onboarding', () => {
       // Every navigation goes to onboarding until it is completed.
       await page.goto(`${server.url}/profile`);
       await page.waitForURL(`${server.url}/onboarding`);
+      await page.getByRole('heading', { name: /Découvrez les meilleurs/ }).waitFor();
 
-      await page.getByRole('button', { name: "Terminer l'onboarding" }).click();
+      await page.getByRole('button', { name: 'Passer' }).click();
       await page.waitForURL(`${server.url}/`);
       await page.locator('[data-screen="FeedScreen"]').waitFor();
-      await expect(page.getByRole('button', { name: 'Accueil' }).getAttribute('aria-current')).resolves.toBe(
-        'page',
-      );
+      expect(await asksOn(page, '/onboarding')).toBe(0);
 
       // A later launch (fresh page load) reads the stored flag.
       await page.goto(`${server.url}/onboarding`);
       await page.waitForURL(`${server.url}/`);
       await page.locator('[data-screen="FeedScreen"]').waitFor();
-
-      // The bottom bar leads to the map gate, replacing the feed.
-      await page.getByRole('button', { name: 'Carte' }).click();
-      await page.waitForURL(`${server.url}/map-gate`);
     } finally {
       await context.close();
     }
   });
+
+  it.each([
+    ['granted', true, ['Permission localisation accordee']],
+    ['refused', false, []],
+  ])(
+    'swiping changes the button; finishing the slides asks for the location (%s) and opens the feed',
+    async (_case, grant, lines) => {
+      const { context, page } = await openPhone(browser);
+      await watchLocation(context);
+      if (grant) {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+      }
+      const logged: string[] = [];
+      page.on('console', (m) => logged.push(m.text()));
+      try {
+        await page.goto(`${server.url}/onboarding`);
+        await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+        for (let i = 0; i < 3; i++) {
+          await expect(nextButton(page).textContent()).resolves.toBe('Suivant');
+          await swipe(page, true);
+        }
+        await page.getByRole('heading', { name: 'Autoriser la localisation' }).waitFor();
+        await expect(nextButton(page).textContent()).resolves.toBe('Commencer');
+        await swipe(page, false);
+        await page.getByRole('heading', { name: 'Menus détaillés' }).waitFor();
+        await expect(nextButton(page).textContent()).resolves.toBe('Suivant');
+
+        await nextButton(page).click();
+        await page.getByRole('heading', { name: 'Autoriser la localisation' }).waitFor();
+        expect(await asksOn(page, '/onboarding')).toBe(0);
+        await page.getByRole('button', { name: 'Commencer' }).click();
+        await page.waitForURL(`${server.url}/`);
+        await page.locator('[data-screen="FeedScreen"]').waitFor();
+        expect(await asksOn(page, '/onboarding')).toBe(1);
+        expect(logged.filter((l) => l.startsWith('Permission localisation'))).toEqual(lines);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('shows Arabic right to left and keeps the dark theme across a reload', async () => {
     const { context, page } = await openPhone(browser, {
