@@ -4,6 +4,7 @@
  * objects on its own store.
  */
 import type { DocStore } from '../docstore/engine';
+import { adsCommand } from './ads';
 import { importRestaurants } from './import_restaurants';
 import { menuCommand } from './menus';
 import { reviewsCommand } from './reviews';
@@ -85,7 +86,13 @@ export const importCommand: AdminCommand = {
 };
 
 /** Every command, in the order the help lists them. */
-export const COMMANDS: readonly AdminCommand[] = [seedCommand, importCommand, reviewsCommand, menuCommand];
+export const COMMANDS: readonly AdminCommand[] = [
+  seedCommand,
+  importCommand,
+  reviewsCommand,
+  menuCommand,
+  adsCommand,
+];
 
 export function findCommand(name: string | undefined): AdminCommand | undefined {
   return COMMANDS.find((c) => c.name === name);
