@@ -1,10 +1,42 @@
+import { mkdirSync, renameSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+
+const OUT_DIR = resolve(import.meta.dirname, 'dist/app');
+
+/**
+ * Moves each written source map out of the served folder into `sourcemaps` beside it
+ * (dist/sourcemaps), kept for debugging but never published.
+ */
+function sourceMapsOutside(): Plugin {
+  return {
+    name: 'yumzi-source-maps-outside',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? OUT_DIR;
+      const mapsDir = join(outDir, '..', 'sourcemaps');
+      for (const fileName of Object.keys(bundle)) {
+        if (!fileName.endsWith('.map')) continue;
+        const target = join(mapsDir, fileName);
+        mkdirSync(dirname(target), { recursive: true });
+        renameSync(join(outDir, fileName), target);
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
-  build: { outDir: '../dist/app', emptyOutDir: true, sourcemap: true },
+  plugins: [
+    react(),
+    sourceMapsOutside(),
+    // Brotli and gzip copies next to each text file, so the server sends them without work.
+    compression({ algorithms: ['brotliCompress', 'gzip'], exclude: [/\.map$/] }),
+  ],
+  // "hidden": maps are written but the bundles do not point at them.
+  build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: 'hidden' },
   server: { proxy: { '/v1': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { isPlainObject } from '../../common/src/values';
@@ -14,6 +12,7 @@ import {
   LIMITS,
   type ServerMessage,
 } from '../../common/src/wire';
+import { registerAppFiles } from './assets/app_files';
 import { registerAssetRoutes } from './assets/routes';
 import { AuthService } from './auth/auth_service';
 import { IdentityVerifier, type ProvidersSettings, providersFromEnv } from './auth/identity_providers';
@@ -191,8 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
 
   // The built app; any other GET outside /v1 is answered by index.html so client-side routes load.
   const appDir = resolve(options.appDir ?? join(process.cwd(), 'dist', 'app'));
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  if (hasApp) await fastify.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  const hasApp = await registerAppFiles(fastify, appDir);
   fastify.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/v1/') || req.method !== 'GET') {
       return sendError(
