@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Restaurant } from '../models/restaurant';
 import { MemoryPreferenceBackend, SharedPreferences } from '../platform/preferences';
 import { initTranslations, TranslationWrapper } from '../platform/translations';
+import { AppScope, AppScopeProvider } from '../providers/app_scope';
 import { type AppRouter, AppRoutes } from './app_routes';
 
 let backend: MemoryPreferenceBackend;
@@ -79,15 +80,21 @@ function mountRouter(initial = '/'): AppRouter {
   const router = AppRoutes.createRouter({ initialEntries: [initial] });
   AppRoutes.resetForTests(router);
   render(
-    <TranslationWrapper>
-      <RouterProvider router={router} />
-    </TranslationWrapper>,
+    <AppScopeProvider scope={new AppScope()}>
+      <TranslationWrapper>
+        <RouterProvider router={router} />
+      </TranslationWrapper>
+    </AppScopeProvider>,
   );
   return router;
 }
 
+/** The screen of that name: its heading (stand-in screens) or its `data-screen` mark. */
 async function shown(name: string): Promise<HTMLElement> {
-  return await screen.findByText(name, { selector: 'h1' });
+  return await waitFor(() => {
+    const marked = document.querySelector<HTMLElement>(`[data-screen="${name}"]`);
+    return marked ?? screen.getByText(name, { selector: 'h1' });
+  });
 }
 
 describe('router', () => {
@@ -120,7 +127,7 @@ describe('router', () => {
     await storeOnboarding('true');
     const router = mountRouter('/');
     await shown('FeedScreen');
-    const item = screen.getAllByRole('button')[index];
+    const item = within(screen.getByTestId('bottom-nav-bar')).getAllByRole('button')[index];
     if (!item) throw new Error('élément manquant');
     fireEvent.click(item);
     await shown(name);
@@ -137,7 +144,8 @@ describe('router', () => {
     await shown('FeedScreen');
     const restaurant = Restaurant.sample();
     await act(() => AppRoutes.push('/restaurant-menu', restaurant));
-    await shown(`RestaurantMenuScreen — ${restaurant.name}`);
+    const menu = await shown('RestaurantMenuScreen');
+    await waitFor(() => expect(menu.textContent).toContain(restaurant.name));
     expect(router.state.historyAction).toBe('PUSH');
 
     await act(() => AppRoutes.pop());

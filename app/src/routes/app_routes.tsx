@@ -13,7 +13,8 @@ import {
 } from 'react-router';
 import { Restaurant } from '../models/restaurant';
 import { SharedPreferences } from '../platform/preferences';
-import { FeedPlaceholderScreen, PlaceholderScreen } from '../screens/placeholder_screens';
+import { FeedScreen } from '../screens/feed_screen';
+import { NotFoundScreen, PlaceholderScreen } from '../screens/placeholder_screens';
 
 export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
 
@@ -84,7 +85,7 @@ interface RouteEntry {
 const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/onboarding', screen: () => <Lazy screen={OnboardingScreen} /> },
   { path: '/auth', screen: () => <Lazy screen={AuthScreen} /> },
-  { path: '/', screen: () => <FeedPlaceholderScreen /> },
+  { path: '/', screen: () => <FeedScreen /> },
   { path: '/map-gate', screen: () => <PlaceholderScreen name="MapGateScreen" /> },
   { path: '/map', screen: () => <PlaceholderScreen name="MapScreen" /> },
   { path: '/search', screen: () => <PlaceholderScreen name="SearchScreen" /> },
@@ -97,28 +98,48 @@ const ROUTE_TABLE: readonly RouteEntry[] = [
 // An unknown path or a screen that failed: a plain page with the way back, never an automatic
 // redirect (a failing feed would otherwise loop).
 function RouteError(): ReactNode {
-  return <PlaceholderScreen name="Page introuvable" />;
+  return <NotFoundScreen />;
 }
 
-async function redirectLoader({ request }: { request: Request }): Promise<Response | null> {
-  const target = await AppRoutes.redirect(new URL(request.url).pathname);
-  if (target !== null) throw replace(target);
-  return null;
+/**
+ * The redirect, given the route's own path: the router matches "/ONBOARDING" and "/onboarding/"
+ * to "/onboarding", so the address typed must not decide. Unknown paths pass their own.
+ */
+function redirectLoader(path: string | null) {
+  return async ({ request }: { request: Request }): Promise<Response | null> => {
+    const target = await AppRoutes.redirect(path ?? new URL(request.url).pathname);
+    if (target !== null) throw replace(target);
+    return null;
+  };
 }
 
 function routeObjects(): RouteObject[] {
-  return ROUTE_TABLE.map(({ path, screen }) => ({
+  const routes: RouteObject[] = ROUTE_TABLE.map(({ path, screen }) => ({
     path,
-    loader: redirectLoader,
+    loader: redirectLoader(path),
     element: screen(),
     errorElement: <RouteError />,
     hydrateFallbackElement: <div />,
   }));
+  // Any other path still passes the redirect, so a new user lands on onboarding from anywhere.
+  routes.push({
+    path: '*',
+    loader: redirectLoader(null),
+    element: <NotFoundScreen />,
+    errorElement: <RouteError />,
+    hydrateFallbackElement: <div />,
+  });
+  return routes;
 }
 
 export interface RouterOptions {
   /** Memory history (tests), starting at these entries; browser history otherwise. */
   initialEntries?: string[];
+}
+
+/** Paths as the router compares them: case-insensitive, trailing slashes ignored. */
+function normalisedPath(path: string): string {
+  return path.toLowerCase().replace(/\/+$/, '') || '/';
 }
 
 export class AppRoutes {
@@ -159,7 +180,7 @@ export class AppRoutes {
         AppRoutes.onboardingCompleted = false;
       }
     }
-    const onOnboarding = matchedLocation === '/onboarding';
+    const onOnboarding = normalisedPath(matchedLocation) === '/onboarding';
     if (!AppRoutes.onboardingCompleted && !onOnboarding) return '/onboarding';
     if (AppRoutes.onboardingCompleted && onOnboarding) return '/';
     return null;

@@ -1,0 +1,314 @@
+/**
+ * The home screen: the feed of the restaurant holder as a vertical pager of full-screen pages,
+ * with an advertising page after every eight restaurants, the search button and the bottom bar.
+ */
+import { Search } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigationType } from 'react-router';
+import type { PartnerAd } from '../models/partner_ad';
+import type { Restaurant } from '../models/restaurant';
+import { getAuth } from '../platform/auth';
+import { precacheImage } from '../platform/image_cache';
+import { debugPrint, errorText } from '../platform/log';
+import { useTranslation } from '../platform/translations';
+import { useHolder, useWatchHolder } from '../providers/app_scope';
+import type { LocationProvider } from '../providers/location_provider';
+import type { RestaurantProvider } from '../providers/restaurant_provider';
+import { AppRoutes } from '../routes/app_routes';
+import { AdsService } from '../services/ads_service';
+import { AD_CAMPAIGN_CARD_CSS, AdCampaignCard } from '../views/ad_campaign_card';
+import { BottomNavBar } from '../views/bottom_nav_bar';
+import { feedPageAt, feedPageCount, settleActions } from '../views/feed_page_layout';
+import { ManagerPromoBanner } from '../views/manager_promo_banner';
+import { RestaurantCard } from '../views/restaurant_card';
+import { VERTICAL_PAGER_CSS, VerticalPager } from '../views/vertical_pager';
+
+export const FALLBACK_POSITION = { latitude: 48.8566, longitude: 2.3522 } as const;
+
+const V = {
+  background: '#0B0E0D',
+  gold: '#E8A33D',
+  searchButtonSize: 48,
+  searchButtonStart: 16,
+  searchButtonBottom: 72,
+  searchDisc: 'rgba(11, 14, 13, 0.6)',
+  spinnerSize: 40,
+} as const;
+
+/** An ad's button starts after the search button, which shares its row. */
+const AD_BUTTON_INSET_START = V.searchButtonStart + V.searchButtonSize + 12;
+
+const NAV_TARGETS: Readonly<Record<number, string>> = { 1: '/map-gate', 2: '/chatbot', 3: '/profile' };
+
+const FEED_CSS = `
+${VERTICAL_PAGER_CSS}
+${AD_CAMPAIGN_CARD_CSS}
+.yumzi-feed-spinner { display: block; box-sizing: border-box; width: ${V.spinnerSize}px; height: ${V.spinnerSize}px; border: 3px solid #FFFFFF; border-right-color: transparent; border-radius: 50%; animation: yumzi-feed-spin 0.9s linear infinite; }
+@keyframes yumzi-feed-spin { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) { .yumzi-feed-spinner { animation: none; } }
+[dir="rtl"] .yumzi-flip-rtl { transform: scaleX(-1); }
+`;
+
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  height: '100dvh',
+  overflow: 'hidden',
+  background: V.background,
+  color: '#FFFFFF',
+};
+
+const centredColumn: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  padding: 24,
+  textAlign: 'center',
+};
+
+// The feed is dark in both themes, so its button keeps dark text on gold.
+const retryStyle: CSSProperties = {
+  background: V.gold,
+  color: V.background,
+  padding: '12px 24px',
+  borderRadius: 12,
+  border: 'none',
+  fontSize: 16,
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+
+const searchButtonStyle: CSSProperties = {
+  position: 'absolute',
+  insetInlineStart: V.searchButtonStart,
+  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.searchButtonBottom}px)`,
+  width: V.searchButtonSize,
+  height: V.searchButtonSize,
+  borderRadius: '50%',
+  border: 'none',
+  background: V.searchDisc,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  zIndex: 2,
+};
+
+/** What the feed keeps while a pushed screen (the menu) is above it, to come back to the same page. */
+interface KeptFeed {
+  page: number;
+  ads: readonly PartnerAd[];
+}
+let kept: KeptFeed | null = null;
+
+function signedInUserId(): string | null {
+  try {
+    return getAuth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function _loadRestaurantsWithAlgorithm(
+  restaurants: RestaurantProvider,
+  location: LocationProvider,
+): Promise<void> {
+  try {
+    await location.getCurrentLocation();
+    const position = location.currentPosition;
+    const lat = position?.latitude ?? FALLBACK_POSITION.latitude;
+    const lng = position?.longitude ?? FALLBACK_POSITION.longitude;
+    debugPrint(
+      position
+        ? `Position GPS reelle: (${lat}, ${lng})`
+        : `Position GPS indisponible, fallback Paris (${lat}, ${lng})`,
+    );
+    await restaurants.loadRestaurants(lat, lng, signedInUserId());
+  } catch (e) {
+    debugPrint(`Erreur chargement feed: ${errorText(e)}`);
+    await restaurants.loadRestaurants();
+  }
+}
+
+async function _trackRestaurantView(
+  restaurants: RestaurantProvider,
+  location: LocationProvider,
+  restaurantId: string,
+): Promise<void> {
+  try {
+    const userId = signedInUserId();
+    if (!userId) {
+      debugPrint('User non connecte, impression non trackee');
+      return;
+    }
+    const position = location.currentPosition;
+    await restaurants.trackRestaurantImpression(
+      restaurantId,
+      userId,
+      position?.latitude ?? FALLBACK_POSITION.latitude,
+      position?.longitude ?? FALLBACK_POSITION.longitude,
+    );
+    debugPrint(`Impression trackee pour: ${restaurantId}`);
+  } catch (e) {
+    debugPrint(`Erreur tracking impression: ${errorText(e)}`);
+  }
+}
+
+export function FeedScreen(): ReactNode {
+  const { t } = useTranslation();
+  const restaurants = useWatchHolder('restaurant');
+  const location = useHolder('location');
+  const navigationType = useNavigationType();
+
+  // Back from a pushed screen with the feed still loaded: the same page, no new load.
+  const [restored] = useState<KeptFeed | null>(() =>
+    navigationType === 'POP' && kept && restaurants.feedRestaurants.length > 0 ? kept : null,
+  );
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [initialLoadDone, setInitialLoadDone] = useState(restored !== null);
+  const [activeAds, setActiveAds] = useState<readonly PartnerAd[]>(restored?.ads ?? []);
+  const mounted = useRef(true);
+  const page = useRef(restored?.page ?? 0);
+  const adsRef = useRef(activeAds);
+  adsRef.current = activeAds;
+  /** The restored page applies to the first pager only; a later load starts at the top. */
+  const startPage = useRef(restored?.page ?? null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      kept = { page: page.current, ads: adsRef.current };
+    };
+  }, []);
+
+  useEffect(() => {
+    if (restaurants.isLoading) startPage.current = null;
+  });
+
+  const loadFeed = useCallback(
+    () => _loadRestaurantsWithAlgorithm(restaurants, location),
+    [restaurants, location],
+  );
+
+  // Start, once, after the first frame.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || restored) return;
+    started.current = true;
+    const loadAds = async () => {
+      const ads = await AdsService.getActiveAds();
+      if (!mounted.current) return;
+      setActiveAds(ads);
+      debugPrint(`AdsService: ${ads.length} pub(s) active(s) chargée(s)`);
+    };
+    Promise.all([loadFeed(), loadAds()]).then(
+      () => {
+        if (mounted.current) setInitialLoadDone(true);
+      },
+      (e: unknown) => {
+        if (mounted.current) setInitialLoadDone(true);
+        // Left to the platform's unhandled-error report.
+        throw e;
+      },
+    );
+  }, [loadFeed, restored]);
+
+  const list = restaurants.feedRestaurants;
+
+  const onSettle = (i: number) => {
+    page.current = i;
+    const feed = restaurants.feedRestaurants;
+    const actions = settleActions(i, feed.length, restaurants.isLoadingMore);
+    if (actions.loadMore) void restaurants.loadMore();
+    for (const k of actions.prefetch) {
+      const url = feed[k]?.coverPhotoUrl;
+      if (url) void precacheImage(url);
+    }
+    const shown = actions.trackView !== null ? feed[actions.trackView] : undefined;
+    if (shown) void _trackRestaurantView(restaurants, location, shown.id);
+  };
+
+  const openMenu = (restaurant: Restaurant) => void AppRoutes.push('/restaurant-menu', restaurant);
+
+  const renderPage = (i: number): ReactNode => {
+    const item = feedPageAt(i, activeAds.length);
+    if (item.kind === 'promo') return <ManagerPromoBanner />;
+    if (item.kind === 'ad') {
+      const ad = activeAds[item.adIndex] as PartnerAd;
+      return <AdCampaignCard key={ad.id} ad={ad} buttonInsetStart={AD_BUTTON_INSET_START} />;
+    }
+    const restaurant = list[item.restaurantIndex] as Restaurant;
+    return <RestaurantCard key={restaurant.id} restaurant={restaurant} onTap={() => openMenu(restaurant)} />;
+  };
+
+  const pageLabel = (i: number): string => {
+    const item = feedPageAt(i, activeAds.length);
+    if (item.kind === 'promo') return 'Yumzi Manager';
+    if (item.kind === 'ad') return activeAds[item.adIndex]?.title ?? '';
+    return list[item.restaurantIndex]?.name ?? '';
+  };
+
+  const _onNavTap = (index: number) => {
+    setSelectedTab(index);
+    const target = NAV_TARGETS[index];
+    if (target) void AppRoutes.go(target);
+  };
+
+  let content: ReactNode;
+  if (restaurants.isLoading) {
+    content = (
+      <div style={centredColumn} role="status">
+        <span className="yumzi-feed-spinner" aria-hidden="true" />
+        <p style={{ margin: 0, fontSize: 15 }} dir="auto">
+          Chargement des restaurants...
+        </p>
+      </div>
+    );
+  } else if (list.length === 0) {
+    content = !initialLoadDone ? (
+      <div style={centredColumn} role="status" aria-label={t('loading')}>
+        <span className="yumzi-feed-spinner" aria-hidden="true" />
+      </div>
+    ) : (
+      <div style={centredColumn}>
+        <p style={{ margin: 0, fontSize: 16, opacity: 0.85 }}>{t('no_restaurant_available')}</p>
+        <button type="button" style={retryStyle} onClick={() => void loadFeed()}>
+          {t('retry')}
+        </button>
+      </div>
+    );
+  } else {
+    content = (
+      <VerticalPager
+        pageCount={feedPageCount(list.length)}
+        renderPage={renderPage}
+        pageLabel={pageLabel}
+        onSettle={onSettle}
+        initialPage={startPage.current ?? 0}
+        settleOnStart={startPage.current === null}
+      />
+    );
+  }
+
+  return (
+    <main style={frameStyle} data-screen="FeedScreen">
+      <style>{FEED_CSS}</style>
+      {content}
+      <button
+        type="button"
+        style={searchButtonStyle}
+        aria-label={t('search')}
+        onClick={() => void AppRoutes.go('/search')}
+      >
+        <Search size={24} color="var(--color-primary, #E8A33D)" aria-hidden="true" />
+      </button>
+      <div style={{ position: 'absolute', insetInline: 0, bottom: 0, zIndex: 2 }}>
+        <BottomNavBar currentIndex={selectedTab} onTap={_onNavTap} />
+      </div>
+    </main>
+  );
+}
