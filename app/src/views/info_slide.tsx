@@ -139,6 +139,8 @@ const SOCIAL_ICONS: Record<Exclude<SocialIcon, 'facebook'>, LucideIcon> = {
 
 export interface InfoSlideProps {
   restaurant: Restaurant;
+  /** Where the reviews come from; the default backend's by default. */
+  reviewsService?: ReviewsService;
 }
 
 function useMounted(): ScreenContext & { readonly mounted: boolean } {
@@ -164,7 +166,7 @@ export function runContactAction(r: Restaurant): void {
   });
 }
 
-export function InfoSlide({ restaurant: r }: InfoSlideProps): ReactNode {
+export function InfoSlide({ restaurant: r, reviewsService }: InfoSlideProps): ReactNode {
   const ctx = useMounted();
   const [expanded, setExpanded] = useState(false);
   const hours = infoSheetHours(r);
@@ -254,7 +256,7 @@ export function InfoSlide({ restaurant: r }: InfoSlideProps): ReactNode {
           subtitle="Partagez votre experience"
           onClick={() => void openReview()}
         />
-        <ReviewList restaurantId={r.id} />
+        <ReviewList restaurantId={r.id} service={reviewsService} />
         {r.address !== '' ? (
           <InfoRow icon={MapPin} title="Adresse" value={capitaliseAddress(r.address)} onClick={addressTap} />
         ) : null}
@@ -786,13 +788,19 @@ function InfoStars({ kinds, size }: { kinds: Array<'full' | 'half' | 'empty'>; s
 
 type ReviewState = { kind: 'waiting' } | { kind: 'list'; reviews: readonly Review[] };
 
-function ReviewList({ restaurantId }: { restaurantId: string }): ReactNode {
+function ReviewList({
+  restaurantId,
+  service,
+}: {
+  restaurantId: string;
+  service?: ReviewsService;
+}): ReactNode {
   const [state, setState] = useState<ReviewState>({ kind: 'waiting' });
   useEffect(() => {
     setState({ kind: 'waiting' });
     let stop: (() => void) | null = null;
     try {
-      stop = new ReviewsService().getRestaurantReviews(
+      stop = (service ?? new ReviewsService()).getRestaurantReviews(
         restaurantId,
         (reviews) => setState({ kind: 'list', reviews }),
         (e) => {
@@ -805,7 +813,7 @@ function ReviewList({ restaurantId }: { restaurantId: string }): ReactNode {
       setState({ kind: 'list', reviews: [] });
     }
     return () => stop?.();
-  }, [restaurantId]);
+  }, [restaurantId, service]);
 
   if (state.kind === 'waiting') {
     return (
