@@ -101,22 +101,16 @@ function RouteError(): ReactNode {
   return <NotFoundScreen />;
 }
 
-/**
- * The redirect, given the route's own path: the router matches "/ONBOARDING" and "/onboarding/"
- * to "/onboarding", so the address typed must not decide. Unknown paths pass their own.
- */
-function redirectLoader(path: string | null) {
-  return async ({ request }: { request: Request }): Promise<Response | null> => {
-    const target = await AppRoutes.redirect(path ?? new URL(request.url).pathname);
-    if (target !== null) throw replace(target);
-    return null;
-  };
+async function redirectLoader({ request }: { request: Request }): Promise<Response | null> {
+  const target = await AppRoutes.redirect(new URL(request.url).pathname);
+  if (target !== null) throw replace(target);
+  return null;
 }
 
 function routeObjects(): RouteObject[] {
   const routes: RouteObject[] = ROUTE_TABLE.map(({ path, screen }) => ({
     path,
-    loader: redirectLoader(path),
+    loader: redirectLoader,
     element: screen(),
     errorElement: <RouteError />,
     hydrateFallbackElement: <div />,
@@ -124,7 +118,7 @@ function routeObjects(): RouteObject[] {
   // Any other path still passes the redirect, so a new user lands on onboarding from anywhere.
   routes.push({
     path: '*',
-    loader: redirectLoader(null),
+    loader: redirectLoader,
     element: <NotFoundScreen />,
     errorElement: <RouteError />,
     hydrateFallbackElement: <div />,
@@ -137,7 +131,10 @@ export interface RouterOptions {
   initialEntries?: string[];
 }
 
-/** Paths as the router compares them: case-insensitive, trailing slashes ignored. */
+/**
+ * Paths as the router matches them: case-insensitive, trailing slashes ignored ("/ONBOARDING/"
+ * opens the onboarding screen, so it must count as "/onboarding" here too).
+ */
 function normalisedPath(path: string): string {
   return path.toLowerCase().replace(/\/+$/, '') || '/';
 }

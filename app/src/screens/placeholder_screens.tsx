@@ -5,6 +5,7 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { debugPrint, errorText } from '../platform/log';
 import { SharedPreferences } from '../platform/preferences';
+import { useTranslation } from '../platform/translations';
 import { AppRoutes, ONBOARDING_COMPLETED_KEY } from '../routes/app_routes';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 
@@ -34,11 +35,25 @@ const buttonStyle: CSSProperties = {
 };
 
 export function PlaceholderScreen({ name }: { name: string }): ReactNode {
+  const { t } = useTranslation();
   return (
     <main style={frameStyle} data-screen={name}>
       <h1 style={{ margin: 0, fontSize: 22 }}>{name}</h1>
       <button type="button" style={buttonStyle} onClick={() => void AppRoutes.go('/')}>
-        Retour à l'accueil
+        {t('back_to_home')}
+      </button>
+    </main>
+  );
+}
+
+/** An unknown path, or a screen that failed to load: the way back, in the user's language. */
+export function NotFoundScreen(): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <main style={frameStyle} data-screen="NotFound">
+      <h1 style={{ margin: 0, fontSize: 22 }}>{t('page_not_found')}</h1>
+      <button type="button" style={buttonStyle} onClick={() => void AppRoutes.go('/')}>
+        {t('back_to_home')}
       </button>
     </main>
   );
