@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/src/timestamp';
 import { type DocumentData, encodeMap } from '../../../common/src/values';
 import type { WireWrite } from '../../../common/src/wire';
+import { buildDemoCatalogue } from '../../../server/src/admin/demo_catalogue';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { TestClients } from '../platform/contract_helpers';
 import { doc, increment, updateDoc } from '../platform/firestore';
@@ -94,6 +95,20 @@ describe('AdsService.getActiveAds', () => {
     expect(await AdsService.getActiveAds()).toEqual([]);
     expect(debugLog.lines.some((l) => l.startsWith('AdsService ERROR: '))).toBe(true);
     expect(debugLog.lines.some((l) => l.startsWith('AdsService STACKTRACE: '))).toBe(true);
+  });
+});
+
+describe('the demo catalogue', () => {
+  it('shows one ad of each contact kind and hides the expired, inactive and imageless ones', async () => {
+    const { partnerAds } = buildDemoCatalogue();
+    await reseed(Object.fromEntries(partnerAds.map((a) => [a.id, a.data])));
+    const ads = await AdsService.getActiveAds();
+    const kind = (a: (typeof ads)[number]) =>
+      a.whatsappNumber !== '' ? 'whatsapp' : a.websiteUrl ? 'website' : 'none';
+    expect(new Set(ads.map(kind))).toEqual(new Set(['whatsapp', 'website', 'none']));
+    const shown = new Set(ads.map((a) => a.id));
+    const hidden = partnerAds.filter((a) => !shown.has(a.id)).map((a) => a.id.replace('demo-ad-', ''));
+    expect(hidden.sort()).toEqual(['expiree', 'inactive', 'sans-image']);
   });
 });
 

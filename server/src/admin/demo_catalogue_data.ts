@@ -348,6 +348,9 @@ export const LEAN_KEYS = [
   'source',
 ];
 
+/** Running campaigns end years after the catalogue's fixed reference date, so the demo does not age out. */
+const AD_RUNNING_DAYS = 3650;
+
 /** The partner ads: one of each kind the feed must handle (contact ways, zones, expired, inactive, no image). */
 export function demoPartnerAdRecords(
   img: (kind: ImageKind, seed: string, label?: string) => string,
@@ -383,7 +386,7 @@ export function demoPartnerAdRecords(
         status: 'pending',
         isActive: true,
         moderationStatus: 'pending',
-        endDate: t(60),
+        endDate: t(AD_RUNNING_DAYS),
       },
     ],
     [
@@ -398,7 +401,7 @@ export function demoPartnerAdRecords(
         status: 'active',
         isActive: true,
         moderationStatus: 'approved',
-        endDate: t(15),
+        endDate: t(AD_RUNNING_DAYS + 30),
       },
     ],
     [
@@ -408,11 +411,25 @@ export function demoPartnerAdRecords(
         title: 'Livraison de courses halal',
         description: 'Commandez avant 14 h, livré le soir.',
         imageUrl: img('ad', 'epicerie', 'ES'),
-        whatsappNumber: '0639981234',
+        websiteUrl: 'https://epicerie-sesame.example/livraison',
         targetZone: { type: 'region' },
         status: 'active',
         isActive: true,
         moderationStatus: 'approved',
+      },
+    ],
+    [
+      'librairie',
+      {
+        companyName: 'Librairie Al Kitab',
+        title: 'Rentrée : livres et calligraphie',
+        description: 'Passez nous voir, rue de la Roquette.',
+        imageUrl: img('ad', 'librairie', 'AK'),
+        targetZone: { type: 'national' },
+        status: 'active',
+        isActive: true,
+        moderationStatus: 'approved',
+        endDate: t(AD_RUNNING_DAYS + 60),
       },
     ],
     [
