@@ -187,6 +187,27 @@ describe('runStartup', () => {
     expect(calls.slice(-2)).toEqual(['scheduled', 'mount']);
   });
 
+  it('when notifications fail at once, still waits for the ad gate before the block ends', async () => {
+    const prefs = await seededPrefs({});
+    const { deps, calls } = recordingDeps(prefs, { initializeNotifications: new Error('refusées') });
+    let releaseAdGate: () => void = () => {};
+    deps.initializeAdGate = () => {
+      calls.push('initializeAdGate');
+      return new Promise<void>((r) => {
+        releaseAdGate = r;
+      });
+    };
+    const done = runStartup(deps);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).not.toContain('mount');
+    releaseAdGate();
+    const outcome = await done;
+    expect(outcome.guardedBlockCompleted).toBe(false);
+    expect(calls).not.toContain('scheduled');
+    expect(calls.at(-1)).toBe('mount');
+    expect(debugLog.lines).toContain('Erreur init: refusées');
+  });
+
   it('does not let a failing topic subscription or nearby check reach start-up', async () => {
     const prefs = await seededPrefs({});
     const { deps, queued } = recordingDeps(prefs, {

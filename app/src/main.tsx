@@ -74,7 +74,10 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
       // The subscription's outcome does not concern start-up.
     }
 
-    await Promise.all([deps.initializeNotifications(), deps.initializeAdGate()]);
+    // Both run to their end before the block goes on or stops, whichever of them fails.
+    const started = await Promise.allSettled([deps.initializeNotifications(), deps.initializeAdGate()]);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
 
     deps.schedule(() => {
       try {
