@@ -123,9 +123,16 @@ export async function uploadBytes(
   data: Blob | Uint8Array | ArrayBuffer,
   metadata: UploadMetadata = {},
 ): Promise<UploadResult> {
-  const body = data instanceof Blob ? data : new Blob([data as BlobPart]);
-  const contentType =
-    metadata.contentType ?? (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  // The bytes themselves, so a file of any page (or of a simulated one in tests) goes as it is.
+  const isBlobLike = typeof (data as Blob).arrayBuffer === 'function' && !(data instanceof Uint8Array);
+  const bytes = isBlobLike
+    ? new Uint8Array(await (data as Blob).arrayBuffer())
+    : data instanceof Uint8Array
+      ? data
+      : new Uint8Array(data as ArrayBuffer);
+  const body = new Blob([bytes as BlobPart]);
+  const declared = isBlobLike ? (data as Blob).type : '';
+  const contentType = metadata.contentType ?? (declared || 'application/octet-stream');
   const m = await send(r, 'o', { method: 'PUT', headers: { 'content-type': contentType }, body });
   return { ref: r, metadata: fullMetadata(m) };
 }

@@ -1,0 +1,367 @@
+/**
+ * The dialog that sends a table reservation request: date, time, guests and a note. The request is
+ * stored "pending"; confirming it happens outside the app. Closes itself with true once sent.
+ */
+import { Calendar, Check, Clock, Minus, Plus, StickyNote, Users } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type Auth, getAuth } from '../platform/auth';
+import { errorText } from '../platform/log';
+import { ReservationService } from '../services/reservation_service';
+import {
+  DIALOG_PARTS_STYLE,
+  DialogActions,
+  DialogButton,
+  Spinner,
+  showBarMessage,
+  VISUALLY_HIDDEN,
+} from './dialog_parts';
+import { DialogTitle } from './modal_dialog';
+
+export const MIN_GUESTS = 1;
+export const MAX_GUESTS = 20;
+export const INITIAL_GUESTS = 2;
+export const INITIAL_TIME = { hour: 19, minute: 0 } as const;
+/** The last day the date picker offers, counted from today. */
+export const BOOKING_DAYS_AHEAD = 90;
+
+export const RESERVATION_TEXTS = {
+  title: 'Reserver une table',
+  date: 'Date',
+  time: 'Heure',
+  guests: 'Personnes',
+  noteHint: 'Note (allergie, occasion...)',
+  cancel: 'Annuler',
+  reserve: 'Reserver',
+  signedOut: 'Connectez-vous pour reserver',
+  sent: 'Reservation envoyee !',
+  error: (e: unknown) => `Erreur: ${errorText(e)}`,
+  fewer: 'Une personne de moins',
+  more: 'Une personne de plus',
+  sending: 'Envoi en cours',
+} as const;
+
+export const RESERVATION_STYLE = {
+  rowHeight: 56,
+  iconSize: 22,
+  iconColor: 'var(--color-primary)',
+  subtitleColor: 'var(--color-text-secondary)',
+  countButton: 36,
+  fieldRadius: 12,
+  gap: 16,
+} as const;
+
+export interface LocalDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface LocalTime {
+  hour: number;
+  minute: number;
+}
+
+export function dayOf(d: Date): LocalDay {
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+/** 7 March 2025 reads 7/3/2025. */
+export function formatDay(d: LocalDay): string {
+  return `${d.day}/${d.month}/${d.year}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function formatTime(t: LocalTime): string {
+  return `${two(t.hour)}:${two(t.minute)}`;
+}
+
+/** The value form of `<input type=date>`: YYYY-MM-DD. */
+export function isoDay(d: LocalDay): string {
+  return `${String(d.year).padStart(4, '0')}-${two(d.month)}-${two(d.day)}`;
+}
+
+function parseIsoDay(text: string): LocalDay | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
+function parseTime(text: string): LocalTime | null {
+  const m = /^(\d{2}):(\d{2})/.exec(text);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The days the picker offers: today to today + 90 days, in local time. */
+export function bookableRange(now: Date): { first: LocalDay; last: LocalDay } {
+  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + BOOKING_DAYS_AHEAD);
+  return { first: dayOf(now), last: dayOf(last) };
+}
+
+/** The chosen day at the chosen hour and minute, in the device's time zone. */
+export function reservationDate(day: LocalDay, time: LocalTime): Date {
+  return new Date(day.year, day.month - 1, day.day, time.hour, time.minute, 0, 0);
+}
+
+export interface ReservationDialogProps {
+  restaurantId: string;
+  restaurantName: string;
+  onClose: (result?: boolean) => void;
+  /** Tests and other backends: the clients to use (the default app's otherwise). */
+  auth?: Auth;
+  makeService?: () => ReservationService;
+  /** The device clock. */
+  now?: () => Date;
+}
+
+const rowStyle: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  gap: RESERVATION_STYLE.gap,
+  minHeight: RESERVATION_STYLE.rowHeight,
+  width: '100%',
+  padding: '4px 0',
+  background: 'none',
+  border: 'none',
+  color: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
+const countButtonStyle = (disabled: boolean): CSSProperties => ({
+  width: RESERVATION_STYLE.countButton,
+  height: RESERVATION_STYLE.countButton,
+  borderRadius: '50%',
+  border: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'transparent',
+  color: 'var(--color-primary)',
+  opacity: disabled ? 0.38 : 1,
+  cursor: disabled ? 'default' : 'pointer',
+});
+
+function RowText({ title, subtitle }: { title: string; subtitle: string }): ReactNode {
+  return (
+    <span style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+      <span>{title}</span>
+      <span style={{ color: RESERVATION_STYLE.subtitleColor, fontSize: 14 }}>{subtitle}</span>
+    </span>
+  );
+}
+
+/** Opens the browser's own picker of a date or time input, or focuses it where there is none. */
+function openPicker(input: HTMLInputElement | null): void {
+  if (!input) return;
+  try {
+    if (typeof input.showPicker === 'function') {
+      input.showPicker();
+      return;
+    }
+  } catch {
+    // No user activation or no picker: the focused field still edits.
+  }
+  input.focus();
+}
+
+export function ReservationDialog(props: ReservationDialogProps): ReactNode {
+  const { restaurantId, restaurantName, onClose } = props;
+  const clock = props.now ?? (() => new Date());
+  const [day, setDay] = useState<LocalDay>(() => dayOf(new Date(clock().getTime() + 24 * 3600 * 1000)));
+  const [time, setTime] = useState<LocalTime>(INITIAL_TIME);
+  const [guests, setGuests] = useState(INITIAL_GUESTS);
+  const [note, setNote] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const mounted = useRef(true);
+  const dateInput = useRef<HTMLInputElement>(null);
+  const timeInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const range = bookableRange(clock());
+
+  const onDateChosen = (value: string) => {
+    const chosen = parseIsoDay(value);
+    if (!chosen) return;
+    const v = isoDay(chosen);
+    // The picker offers only these days; a value typed outside them is not taken.
+    if (v < isoDay(range.first) || v > isoDay(range.last)) return;
+    setDay(chosen);
+  };
+
+  const onTimeChosen = (value: string) => {
+    const chosen = parseTime(value);
+    if (chosen) setTime(chosen);
+  };
+
+  const send = async () => {
+    const auth = props.auth ?? getAuth();
+    const user = auth.currentUser;
+    if (!user) {
+      showBarMessage(RESERVATION_TEXTS.signedOut);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const service = props.makeService?.() ?? new ReservationService(undefined, props.auth);
+      await service.sendReservation({
+        restaurantId,
+        restaurantName,
+        dateTime: reservationDate(day, time),
+        guestCount: guests,
+        note,
+      });
+      if (mounted.current) {
+        onClose(true);
+        showBarMessage(RESERVATION_TEXTS.sent, 'success');
+      }
+    } catch (e) {
+      if (mounted.current) showBarMessage(RESERVATION_TEXTS.error(e));
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const icon = {
+    size: RESERVATION_STYLE.iconSize,
+    color: RESERVATION_STYLE.iconColor,
+    'aria-hidden': true,
+  } as const;
+  return (
+    <div>
+      <DialogTitle>{RESERVATION_TEXTS.title}</DialogTitle>
+      <p style={{ margin: '0 0 8px', fontWeight: 700 }}>{restaurantName}</p>
+
+      <div style={{ position: 'relative' }}>
+        <button
+          type="button"
+          style={rowStyle}
+          onClick={() => openPicker(dateInput.current)}
+          aria-label={`${RESERVATION_TEXTS.date} : ${formatDay(day)}`}
+        >
+          <Calendar {...icon} />
+          <RowText title={RESERVATION_TEXTS.date} subtitle={formatDay(day)} />
+        </button>
+        <input
+          ref={dateInput}
+          type="date"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={isoDay(day)}
+          min={isoDay(range.first)}
+          max={isoDay(range.last)}
+          onChange={(e) => onDateChosen(e.target.value)}
+          style={VISUALLY_HIDDEN}
+          data-picker="date"
+        />
+      </div>
+
+      <div style={{ position: 'relative' }}>
+        <button
+          type="button"
+          style={rowStyle}
+          onClick={() => openPicker(timeInput.current)}
+          aria-label={`${RESERVATION_TEXTS.time} : ${formatTime(time)}`}
+        >
+          <Clock {...icon} />
+          <RowText title={RESERVATION_TEXTS.time} subtitle={formatTime(time)} />
+        </button>
+        <input
+          ref={timeInput}
+          type="time"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={formatTime(time)}
+          onChange={(e) => onTimeChosen(e.target.value)}
+          style={VISUALLY_HIDDEN}
+          data-picker="time"
+        />
+      </div>
+
+      <div style={{ ...rowStyle, cursor: 'default' }}>
+        <Users {...icon} />
+        <RowText title={RESERVATION_TEXTS.guests} subtitle={String(guests)} />
+        <button
+          type="button"
+          aria-label={RESERVATION_TEXTS.fewer}
+          disabled={guests <= MIN_GUESTS}
+          onClick={() => setGuests((g) => Math.max(MIN_GUESTS, g - 1))}
+          style={countButtonStyle(guests <= MIN_GUESTS)}
+        >
+          <Minus size={20} aria-hidden="true" />
+        </button>
+        <output aria-live="polite" style={{ fontWeight: 700, minWidth: 24, textAlign: 'center' }}>
+          {guests}
+        </output>
+        <button
+          type="button"
+          aria-label={RESERVATION_TEXTS.more}
+          disabled={guests >= MAX_GUESTS}
+          onClick={() => setGuests((g) => Math.min(MAX_GUESTS, g + 1))}
+          style={countButtonStyle(guests >= MAX_GUESTS)}
+        >
+          <Plus size={20} aria-hidden="true" />
+        </button>
+      </div>
+
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 12,
+          marginTop: 8,
+          padding: 12,
+          borderRadius: RESERVATION_STYLE.fieldRadius,
+          border: '1px solid var(--color-text-secondary)',
+        }}
+      >
+        <StickyNote {...icon} />
+        <textarea
+          aria-label={RESERVATION_TEXTS.noteHint}
+          placeholder={RESERVATION_TEXTS.noteHint}
+          rows={2}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+          style={{
+            flex: 1,
+            border: 'none',
+            background: 'transparent',
+            color: 'inherit',
+            resize: 'none',
+            padding: 0,
+          }}
+        />
+      </div>
+
+      <DialogActions>
+        <DialogButton onClick={() => onClose()} disabled={submitting}>
+          {RESERVATION_TEXTS.cancel}
+        </DialogButton>
+        <DialogButton
+          onClick={() => void send()}
+          disabled={submitting}
+          fill={DIALOG_PARTS_STYLE.success}
+          onFill={DIALOG_PARTS_STYLE.onSuccess}
+          label={RESERVATION_TEXTS.reserve}
+        >
+          {submitting ? (
+            <Spinner label={RESERVATION_TEXTS.sending} />
+          ) : (
+            <Check size={18} aria-hidden="true" />
+          )}
+          {RESERVATION_TEXTS.reserve}
+        </DialogButton>
+      </DialogActions>
+    </div>
+  );
+}
