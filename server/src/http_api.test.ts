@@ -83,7 +83,7 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
   });
 
   it('commit, get and query round trip through the rules for the owner', async () => {
-    const path = `users/${alice.uid}`;
+    const path = `scratch/${alice.uid}`;
     const c = await call(
       srv.url,
       '/v1/docs/commit',
@@ -138,14 +138,15 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
       'permission-denied',
     ],
     [
+      // Refused on the query itself, even with nothing stored there.
       'a query over another user’s documents',
       () => [
         '/v1/docs/query',
         { query: { collection: `users/${alice.uid}/favorites`, where: [], orderBy: [] } },
         bob.idToken,
       ],
-      200,
-      '',
+      403,
+      'permission-denied',
     ],
     [
       'a forged token',
@@ -162,23 +163,18 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
   ])('%s', async (_name, make, status, code) => {
     const [path, body, token] = make();
     const r = await call(srv.url, path, body, token);
-    if (status === 200) {
-      // An empty result holds no document the caller may not read.
-      expect(r.body).toEqual({ docs: [] });
-      return;
-    }
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
   });
 
-  it('a query returning a document the caller may not read is refused whole', async () => {
+  it('a query over another user’s documents is refused, the owner’s answered', async () => {
     await srv.store.commit([{ op: 'set', path: `users/${alice.uid}/favorites/list`, data: { ids: [] } }]);
     const q = { query: { collection: `users/${alice.uid}/favorites`, where: [], orderBy: [] } };
     expect((await call(srv.url, '/v1/docs/query', q, bob.idToken)).body.error.code).toBe('permission-denied');
     expect((await call(srv.url, '/v1/docs/query', q, alice.idToken)).body.docs).toHaveLength(1);
   });
 
-  const own = () => `users/${alice.uid}/things/t`;
+  const own = () => `scratch/${alice.uid}/things/t`;
   it.each<[string, () => unknown]>([
     ['malformed JSON', () => '{"writes": ['],
     ['a body that is not an object', () => '[1,2]'],
@@ -204,7 +200,7 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
     ['a reserved key', () => ({ writes: [{ op: 'set', path: own(), data: { $x: 1 } }] })],
     [
       'an odd document path',
-      () => ({ writes: [{ op: 'set', path: `users/${alice.uid}/things`, data: {} }] }),
+      () => ({ writes: [{ op: 'set', path: `scratch/${alice.uid}/things`, data: {} }] }),
     ],
     ['an empty id', () => ({ writes: [{ op: 'set', path: `users/${alice.uid}/things/`, data: {} }] })],
     ['a ".." segment', () => ({ writes: [{ op: 'set', path: `users/${alice.uid}/../x`, data: {} }] })],
@@ -251,7 +247,7 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-argument');
     expect(r.body.error.message).toBeTruthy();
-    expect(await srv.store.count(`users/${alice.uid}/things`)).toBe(0);
+    expect(await srv.store.count(`scratch/${alice.uid}/things`)).toBe(0);
     expect((await fetch(`${srv.url}/v1/health`)).status).toBe(200);
   });
 
@@ -284,19 +280,19 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
     try {
       ws.send({ type: 'auth', token: alice.idToken });
       expect(await ws.next()).toEqual({ type: 'auth', ok: true });
-      const path = `users/${alice.uid}/live/doc`;
+      const path = `scratch/${alice.uid}/live/doc`;
       ws.send({ type: 'subscribe', id: 7, target: { kind: 'doc', path } });
       expect(await ws.next()).toEqual({ type: 'snapshot', id: 7, docs: [{ path, data: null }] });
-      await srv.store.commit([{ op: 'set', path: `users/${alice.uid}/live/other`, data: { n: 0 } }]);
+      await srv.store.commit([{ op: 'set', path: `scratch/${alice.uid}/live/other`, data: { n: 0 } }]);
       await srv.store.commit([{ op: 'set', path, data: { n: 1 } }]);
       const m = await ws.next();
       expect(m).toMatchObject({ type: 'snapshot', id: 7, docs: [{ path, data: { n: 1 } }] });
       ws.send({ type: 'unsubscribe', id: 7 });
-      ws.send({ type: 'subscribe', id: 8, target: { kind: 'doc', path: `users/${alice.uid}/live/other` } });
+      ws.send({ type: 'subscribe', id: 8, target: { kind: 'doc', path: `scratch/${alice.uid}/live/other` } });
       // Messages are handled in order: once 8 answers, 7 is gone.
       expect(await ws.next()).toMatchObject({ type: 'snapshot', id: 8, docs: [{ data: { n: 0 } }] });
       await srv.store.commit([{ op: 'set', path, data: { n: 2 } }]);
-      await srv.store.commit([{ op: 'set', path: `users/${alice.uid}/live/other`, data: { n: 3 } }]);
+      await srv.store.commit([{ op: 'set', path: `scratch/${alice.uid}/live/other`, data: { n: 3 } }]);
       expect(await ws.next()).toMatchObject({ type: 'snapshot', id: 8, docs: [{ data: { n: 3 } }] });
     } finally {
       ws.close();
@@ -308,7 +304,7 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
     try {
       ws.send({ type: 'auth', token: alice.idToken });
       await ws.next();
-      const col = `users/${alice.uid}/feed`;
+      const col = `scratch/${alice.uid}/feed`;
       ws.send({
         type: 'subscribe',
         id: 1,

@@ -61,7 +61,21 @@ describe('the server process', () => {
     const path = `users/${session.uid}`;
     const ack = await post(
       `${url}/v1/docs/commit`,
-      { writes: [{ op: 'set', path, data: { n: 1 } }] },
+      // A push token registration, one of the writes the rules let a user make on their record.
+      {
+        writes: [
+          {
+            op: 'set',
+            path,
+            data: {},
+            merge: true,
+            transforms: [
+              { field: 'fcmTokens', op: 'arrayUnion', values: ['device-1'] },
+              { field: 'lastTokenUpdate', op: 'serverTimestamp' },
+            ],
+          },
+        ],
+      },
       session.idToken,
     );
     expect(ack.commitTime).toEqual(expect.any(String));
@@ -82,7 +96,7 @@ describe('the server process', () => {
     const got = (await post(`${url2}/v1/docs/get`, { paths: [path] }, session.idToken)) as {
       docs: { data: unknown }[];
     };
-    expect(got.docs[0]!.data).toEqual({ n: 1 });
+    expect(got.docs[0]!.data).toEqual({ fcmTokens: ['device-1'], lastTokenUpdate: { $ts: ack.commitTime } });
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
   }, 120_000);

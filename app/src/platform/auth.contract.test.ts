@@ -65,7 +65,7 @@ describe('sessions', () => {
     const restored = states(getAuth(app));
     expect((await restored.next())?.uid).toBe(user.uid);
     expect(getAuth(app).currentUser?.uid).toBe(user.uid);
-    const ref = doc(getFirestore(app), 'users', user.uid);
+    const ref = doc(getFirestore(app), 'scratch', user.uid);
     await setDoc(ref, { back: true });
     expect((await getDoc(ref)).get('back')).toBe(true);
 
@@ -84,7 +84,7 @@ describe('sessions', () => {
       const { user } = await signInAnonymously(getAuth(a));
       const fresh = await user.getIdToken(true);
       expect(await user.getIdToken()).toBe(fresh);
-      const ref = doc(getFirestore(a), 'users', user.uid, 'notes', 'n');
+      const ref = doc(getFirestore(a), 'scratch', user.uid, 'notes', 'n');
       await setDoc(ref, { v: 1 });
       expect((await getDoc(ref)).get('v')).toBe(1);
       expect(getAuth(a).currentUser?.uid).toBe(user.uid);
@@ -107,7 +107,7 @@ describe('sessions', () => {
       await user.getIdToken(true);
       await authB.currentUser!.getIdToken(true);
       expect(authB.currentUser?.uid).toBe(user.uid);
-      const ref = doc(getFirestore(b), 'users', user.uid, 'notes', 'shared');
+      const ref = doc(getFirestore(b), 'scratch', user.uid, 'notes', 'shared');
       await setDoc(ref, { v: 2 });
       expect((await getDoc(doc(getFirestore(a), ref.path))).get('v')).toBe(2);
     } finally {
@@ -135,10 +135,12 @@ describe('sessions', () => {
       for (const a of auths) expect(a.currentUser?.uid).toBe(user.uid);
       // Every app's token, and the session's next refresh, still work.
       await Promise.all(
-        apps.map((a, i) => setDoc(doc(getFirestore(a), 'users', user.uid, 'burst', `b${i}`), { i })),
+        apps.map((a, i) => setDoc(doc(getFirestore(a), 'scratch', user.uid, 'burst', `b${i}`), { i })),
       );
       await auths[3]!.currentUser!.getIdToken(true);
-      expect((await getDoc(doc(getFirestore(apps[0]!), 'users', user.uid, 'burst', 'b4'))).get('i')).toBe(4);
+      expect((await getDoc(doc(getFirestore(apps[0]!), 'scratch', user.uid, 'burst', 'b4'))).get('i')).toBe(
+        4,
+      );
     } finally {
       for (const a of apps) await deleteApp(a);
     }
@@ -150,9 +152,9 @@ describe('sessions', () => {
       const auth = getAuth(app);
       const { user } = await signInAnonymously(auth);
       const db = getFirestore(app);
-      await setDoc(doc(db, 'users', user.uid), { here: 1 });
+      await setDoc(doc(db, 'scratch', user.uid), { here: 1 });
       const got = new Deliveries<DocumentSnapshot>();
-      onSnapshot(doc(db, 'users', user.uid), got.push, got.fail);
+      onSnapshot(doc(db, 'scratch', user.uid), got.push, got.fail);
       expect((await got.next()).get('here')).toBe(1);
       await signOut(auth);
       // The socket sends the new (signed-out) state; the server checks the subscription again.

@@ -83,7 +83,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
       ['numbers at the edges', { big: Number.MAX_SAFE_INTEGER, small: -1e-300, frac: 0.1 + 0.2, neg: -42 }],
       ['texts in every script', { t: 'Bœuf ~ \uF8FF مطعم 🍔', blank: '' }],
     ])('round-trip %s', async (_case, data) => {
-      const ref = doc(db, 'users', me.uid, 'values', autoIdFor(_case));
+      const ref = doc(db, 'scratch', me.uid, 'values', autoIdFor(_case));
       await setDoc(ref, data);
       const snap = await getDoc(ref);
       expect(snap.exists()).toBe(true);
@@ -91,7 +91,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     });
 
     it('keeps microseconds and drops what is finer', async () => {
-      const ref = doc(db, 'users', me.uid, 'values', 'fine');
+      const ref = doc(db, 'scratch', me.uid, 'values', 'fine');
       await setDoc(ref, {
         at: new Timestamp(1_766_000_000, 123_456_789),
         date: new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)),
@@ -102,7 +102,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     });
 
     it('reports a missing document as not existing', async () => {
-      const snap = await getDoc(doc(db, 'users', me.uid, 'values', 'missing'));
+      const snap = await getDoc(doc(db, 'scratch', me.uid, 'values', 'missing'));
       expect(snap.exists()).toBe(false);
       expect(snap.data()).toBeUndefined();
       expect(snap.get('a')).toBeUndefined();
@@ -110,7 +110,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     });
 
     it('either keeps a text holding U+0000 or refuses it as invalid', async () => {
-      const ref = doc(db, 'users', me.uid, 'values', 'nul');
+      const ref = doc(db, 'scratch', me.uid, 'values', 'nul');
       const code = await codeOf(setDoc(ref, { t: 'a\u0000b' }));
       if (code === 'no error') expect((await getDoc(ref)).get('t')).toBe('a\u0000b');
       else expect(code).toBe('invalid-argument');
@@ -131,7 +131,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     let coll: ReturnType<typeof collection>;
 
     beforeAll(async () => {
-      coll = collection(db, 'users', me.uid, 'q');
+      coll = collection(db, 'scratch', me.uid, 'q');
       const batch = writeBatch(db);
       for (const [id, data] of Object.entries(fixture)) batch.set(doc(coll, id), data);
       await batch.commit();
@@ -167,7 +167,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
       const g = snap.docs[0]!;
       expect(g.data()).toEqual(fixture.g);
       expect(g.get('at')).toEqual(new Timestamp(100, 0));
-      expect(g.ref.path).toBe(`users/${me.uid}/q/g`);
+      expect(g.ref.path).toBe(`scratch/${me.uid}/q/g`);
     });
   });
 
@@ -219,29 +219,29 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
       ],
     ];
     it.each(cases)('%s', async (_case, write, expected) => {
-      const ref = doc(db, 'users', me.uid, 'writes', autoIdFor(_case));
+      const ref = doc(db, 'scratch', me.uid, 'writes', autoIdFor(_case));
       await setDoc(ref, start);
       await write(ref);
       expect((await getDoc(ref)).data()).toEqual(expected);
     });
 
     it('update of a missing document fails with not-found and creates nothing', async () => {
-      const ref = doc(db, 'users', me.uid, 'writes', 'never');
+      const ref = doc(db, 'scratch', me.uid, 'writes', 'never');
       expect(await codeOf(updateDoc(ref, { a: 1 }))).toBe('not-found');
       expect((await getDoc(ref)).exists()).toBe(false);
     });
 
     it('a failing batch writes nothing', async () => {
-      const kept = doc(db, 'users', me.uid, 'writes', 'batch-kept');
+      const kept = doc(db, 'scratch', me.uid, 'writes', 'batch-kept');
       const b = writeBatch(db);
       b.set(kept, { a: 1 });
-      b.update(doc(db, 'users', me.uid, 'writes', 'batch-missing'), { a: 1 });
+      b.update(doc(db, 'scratch', me.uid, 'writes', 'batch-missing'), { a: 1 });
       expect(await codeOf(b.commit())).toBe('not-found');
       expect((await getDoc(kept)).exists()).toBe(false);
     });
 
     it('server timestamp is the commit time', async () => {
-      const ref = doc(db, 'users', me.uid, 'writes', 'stamped');
+      const ref = doc(db, 'scratch', me.uid, 'writes', 'stamped');
       await setDoc(ref, { at: serverTimestamp(), nested: { at: serverTimestamp() } });
       const snap = await getDoc(ref);
       const at = snap.get('at') as Timestamp;
@@ -252,7 +252,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     });
 
     it('addDoc creates a document under a new 20-character id, deleteDoc removes it', async () => {
-      const coll = collection(db, 'users', me.uid, 'added');
+      const coll = collection(db, 'scratch', me.uid, 'added');
       const ref = await addDoc(coll, { k: 'v', at: serverTimestamp() });
       expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect((await getDoc(ref)).get('k')).toBe('v');
@@ -263,7 +263,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
 
     it('50 clients incrementing one field at once all count', async () => {
       const dbs = Array.from({ length: 50 }, () => me.share());
-      const ref = (d: Firestore) => doc(d, 'users', me.uid, 'counters', 'shared');
+      const ref = (d: Firestore) => doc(d, 'scratch', me.uid, 'counters', 'shared');
       await Promise.all(dbs.map((d) => setDoc(ref(d), { n: increment(1) }, { merge: true })));
       expect((await getDoc(ref(db))).get('n')).toBe(50);
     });
@@ -272,7 +272,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
   describe('transactions', () => {
     it('two racing on one document both complete, one re-run, no update lost', async () => {
       const other = me.share();
-      const ref = (d: Firestore) => doc(d, 'users', me.uid, 'tx', 'race');
+      const ref = (d: Firestore) => doc(d, 'scratch', me.uid, 'tx', 'race');
       await setDoc(ref(db), { n: 0, by: [] });
       // Both first attempts read before either commits, so exactly one of them must run again.
       let firstReads = 0;
@@ -301,7 +301,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
 
     it('gives up with aborted after 5 attempts when the document keeps changing', async () => {
       const other = me.share();
-      const ref = doc(db, 'users', me.uid, 'tx', 'busy');
+      const ref = doc(db, 'scratch', me.uid, 'tx', 'busy');
       await setDoc(ref, { n: 0 });
       let runs = 0;
       const result = runTransaction(db, async (tx) => {
@@ -317,7 +317,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
 
     it('a document read as missing conflicts with its creation elsewhere', async () => {
       const other = me.share();
-      const ref = doc(db, 'users', me.uid, 'tx', 'created');
+      const ref = doc(db, 'scratch', me.uid, 'tx', 'created');
       let runs = 0;
       await runTransaction(db, async (tx) => {
         runs++;
@@ -330,7 +330,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
     });
 
     it('refuses a read after a write, and writes nothing when the body fails', async () => {
-      const ref = doc(db, 'users', me.uid, 'tx', 'order');
+      const ref = doc(db, 'scratch', me.uid, 'tx', 'order');
       const result = runTransaction(db, async (tx) => {
         tx.set(ref, { n: 1 });
         await tx.get(ref);
@@ -343,7 +343,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
   describe('live results', () => {
     it('a live query delivers the full result after another client writes, and after a dropped socket', async () => {
       const writer = me.share();
-      const coll = collection(db, 'users', me.uid, 'live');
+      const coll = collection(db, 'scratch', me.uid, 'live');
       await setDoc(doc(coll, 'a'), { n: 1 });
       const got = new Deliveries<QuerySnapshot>();
       const off = onSnapshot(query(coll, orderBy('n')), got.push, got.fail);
@@ -371,7 +371,7 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
 
     it('a live document goes from missing to present to deleted', async () => {
       const writer = me.share();
-      const ref = doc(db, 'users', me.uid, 'live', 'single');
+      const ref = doc(db, 'scratch', me.uid, 'live', 'single');
       const got = new Deliveries<DocumentSnapshot>();
       const off = onSnapshot(ref, { next: got.push, error: got.fail });
       try {
@@ -406,9 +406,9 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
       ['delete', (d: Firestore, uid: string) => deleteDoc(doc(d, 'users', uid))],
     ])("a signed-in user cannot %s another user's documents", async (_op, op) => {
       const stranger = await clients.user();
-      await setDoc(doc(stranger.db, 'users', stranger.uid), { mine: true });
+      await server.store.commit([{ op: 'set', path: `users/${stranger.uid}`, data: { mine: true } }]);
       expect(await codeOf(op(db, stranger.uid))).toBe('permission-denied');
-      expect((await getDoc(doc(stranger.db, 'users', stranger.uid))).data()).toEqual({ mine: true });
+      expect((await server.store.get([`users/${stranger.uid}`]))[0]?.data).toEqual({ mine: true });
     });
 
     it.each([
@@ -422,10 +422,10 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
 
     it('after sign-out the same client can no longer reach the former user', async () => {
       const u = await clients.user();
-      await setDoc(doc(u.db, 'users', u.uid), { a: 1 });
+      await setDoc(doc(u.db, 'scratch', u.uid), { a: 1 });
       await signOut(u.auth);
       expect(['permission-denied', 'unauthenticated']).toContain(
-        await codeOf(getDoc(doc(u.db, 'users', u.uid))),
+        await codeOf(getDoc(doc(u.db, 'scratch', u.uid))),
       );
     });
   });

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, onAuthStateChanged, signInAnonymously, signOut, type User } from './auth';
 import { deleteApp, initializeApp } from './backend_app';
 import { Deliveries, type ServerProcess, startServerProcess, TEST_CONFIG } from './contract_helpers';
-import { type DocumentSnapshot, doc, getFirestore, onSnapshot, setDoc } from './firestore';
+import {
+  arrayUnion,
+  type DocumentSnapshot,
+  doc,
+  getFirestore,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+} from './firestore';
 import { debugLog } from './log';
 
 // The server runs as its own process: this file's page globals are not the server's to use.
@@ -32,8 +40,10 @@ describe('in a browser page', () => {
     const db = getFirestore(app);
     const off = onSnapshot(doc(db, 'users', user.uid), got.push, got.fail);
     expect((await got.next()).exists()).toBe(false);
-    await setDoc(doc(db, 'users', user.uid), { page: true });
-    expect((await got.next((s) => s.exists())).data()).toEqual({ page: true });
+    // A push token registration: what the app writes on the user's record.
+    const register = { fcmTokens: arrayUnion('page'), lastTokenUpdate: serverTimestamp() };
+    await setDoc(doc(db, 'users', user.uid), register, { merge: true });
+    expect((await got.next((s) => s.exists())).get('fcmTokens')).toEqual(['page']);
     off();
     await deleteApp(app);
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, memoryAuthPersistence, signInAnonymously } from './auth';
 import { Deliveries, type ServerProcess, startServerProcess, TestClients } from './contract_helpers';
-import { collection, doc, onSnapshot, orderBy, type QuerySnapshot, query, setDoc } from './firestore';
+import { collection, doc, onSnapshot, type QuerySnapshot, query, serverTimestamp, setDoc } from './firestore';
 
 const PG_URL = process.env.PG_TEST_URL;
 
@@ -52,13 +52,17 @@ describe.runIf(PG_URL)('two server processes on one PostgreSQL database', () => 
       const { user } = await signInAnonymously(getAuth(reader.app));
       // The same session, through the other server (same signing key, same database).
       const writer = two.app(slot);
-      const coll = collection(reader.db, 'users', user.uid, 'across');
+      // The user's favorites: a collection its owner may follow and write on a real server.
+      const coll = collection(reader.db, 'users', user.uid, 'favorites');
       const got = new Deliveries<QuerySnapshot>();
-      const off = onSnapshot(query(coll, orderBy('n')), got.push, got.fail);
+      const off = onSnapshot(query(coll), got.push, got.fail);
       expect((await got.next()).size).toBe(0);
-      await setDoc(doc(writer.db, coll.path, 'w'), { n: 1, via: 'two' });
+      await setDoc(doc(writer.db, coll.path, 'list'), {
+        restaurantIds: ['via-two'],
+        updatedAt: serverTimestamp(),
+      });
       const snap = await got.next((s) => s.size === 1);
-      expect(snap.docs[0]!.data()).toEqual({ n: 1, via: 'two' });
+      expect(snap.docs[0]!.get('restaurantIds')).toEqual(['via-two']);
       off();
     } finally {
       await one.closeAll();

@@ -50,6 +50,9 @@ async function logOf(uid: string, restaurantId: string): Promise<unknown> {
     : entry;
 }
 
+/** The clock of the latest viewer: the server's rules read the same time as the device. */
+let serverClock: { now: LocalDateTime } | null = null;
+
 /** A fresh signed-in user with a tracker reading the given clock. */
 async function viewer(clock: { now: LocalDateTime }): Promise<{
   uid: string;
@@ -57,12 +60,15 @@ async function viewer(clock: { now: LocalDateTime }): Promise<{
   tracker: ImpressionTrackerService;
 }> {
   const u = await clients.user();
+  serverClock = clock;
   return { uid: u.uid, db: u.db, tracker: new ImpressionTrackerService(u.db, { now: () => clock.now }) };
 }
 
 beforeAll(async () => {
   debugLog.setEcho(false);
-  server = await startTestServer();
+  server = await startTestServer({
+    rulesNow: () => (serverClock ? serverClock.now.toTimestamp().toMillis() : Date.now()),
+  });
   clients = new TestClients(server.url);
 });
 
@@ -188,6 +194,7 @@ describe('trackImpression', () => {
 
   it('two devices of one user at the third view count it once', async () => {
     const clock = { now: at(15, 18) };
+    serverClock = clock;
     const u = await clients.user();
     const phone = new ImpressionTrackerService(u.db, { now: () => clock.now });
     const tablet = new ImpressionTrackerService(u.share(), { now: () => clock.now });

@@ -9,6 +9,8 @@ import type { ProvidersSettings } from '../auth/identity_providers';
 import { DocStore } from '../docstore/engine';
 import { migrate } from '../docstore/schema';
 import { wrapPglite } from '../docstore/sql';
+import { rulesModules } from '../rules/index';
+import { scratchRules } from './scratch_rules';
 
 /** Set by test/global_setup.ts: a dump of a migrated embedded database, loaded instead of running initdb. */
 export const TEMPLATE_ENV = 'YUMZI_TEST_TEMPLATE';
@@ -86,7 +88,12 @@ export interface TestServer {
 
 /** The real server in-process on 127.0.0.1, a random port, and a fresh database of its own. */
 export async function startTestServer(
-  options: { databaseUrl?: string; identityProviders?: ProvidersSettings } = {},
+  options: {
+    databaseUrl?: string;
+    identityProviders?: ProvidersSettings;
+    /** The access rules' clock (default: the system clock). */
+    rulesNow?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const store = await openTestStore(options);
   const dataDir = mkdtempSync(join(tmpdir(), 'yumzi-test-'));
@@ -99,6 +106,9 @@ export async function startTestServer(
       port: 0,
       closeStore: false,
       log: () => {},
+      // The app's rules, and an owner-only scratch area for the protocol's own tests.
+      rules: [...rulesModules, scratchRules],
+      ...(options.rulesNow ? { rulesNow: options.rulesNow } : {}),
       ...(options.identityProviders ? { identityProviders: options.identityProviders } : {}),
     });
   } catch (e) {
