@@ -1,5 +1,6 @@
 import { Timestamp } from '../../../common/src/timestamp';
 import { AppConfig } from '../config/app_config';
+import { absoluteAppUrl } from '../platform/app_origin';
 import { debugPrint, errorText } from '../platform/log';
 import { LocalDateTime } from '../utils/local_date_time';
 
@@ -454,7 +455,8 @@ export class Restaurant {
       latitude: 48.8566,
       longitude: 2.3522,
       cuisineTypes: ['Méditerranéen', 'Marocain'],
-      photos: [...AppConfig.sample.photoUrls],
+      // Absolute, as stored records are: the card loads them as they are, from any page.
+      photos: AppConfig.sample.photoUrls.map(absoluteAppUrl),
       isActive: true,
       isVisible: true,
       plan: 'premium',
@@ -495,7 +497,7 @@ export class Restaurant {
         new MenuItem({ category: 'Plats', name: 'Tajine agneau', price: '18€' }),
         new MenuItem({ category: 'Desserts', name: 'Baklava', price: '5€' }),
       ],
-      videos: [AppConfig.sample.videoUrl],
+      videos: [absoluteAppUrl(AppConfig.sample.videoUrl)],
       website: AppConfig.sample.website,
       tags: ['Halal Certifié', 'Végétarien', 'Livraison'],
       openingHours: 'Lun-Dim: 11h-22h',

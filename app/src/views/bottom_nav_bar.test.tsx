@@ -67,6 +67,6 @@ describe('BottomNavBar', () => {
     expect(bar.style.height).toBe('56px');
     expect(bar.style.backgroundColor).toBe('rgba(11, 14, 13, 0.95)');
     expect(bar.style.backdropFilter).toBe('blur(20px)');
-    expect(bar.style.borderTop).toContain('rgba(255, 255, 255, 0.04)');
+    expect(bar.style.boxShadow).toContain('rgba(255, 255, 255, 0.04)');
   });
 });

@@ -68,7 +68,8 @@ const barStyle: CSSProperties = {
   backgroundColor: 'rgba(11, 14, 13, 0.95)',
   backdropFilter: 'blur(20px)',
   WebkitBackdropFilter: 'blur(20px)',
-  borderTop: '0.5px solid rgba(255, 255, 255, 0.04)',
+  // Drawn inside the 56 points: a border would add its width to the bar's height.
+  boxShadow: 'inset 0 0.5px 0 rgba(255, 255, 255, 0.04)',
 };
 
 const itemStyle: CSSProperties = {
@@ -152,4 +153,5 @@ export function BottomNavBar({ currentIndex, onTap }: BottomNavBarProps): ReactN
 export const BOTTOM_NAV_BAR_CSS = `
 .yumzi-nav-dot { display: block; width: 4px; height: 4px; border-radius: 2px; animation: yumzi-nav-dot-grow 200ms ease-out; }
 @keyframes yumzi-nav-dot-grow { from { width: 0; height: 0; } to { width: 4px; height: 4px; } }
+@media (prefers-reduced-motion: reduce) { .yumzi-nav-dot { animation: none; } }
 `;
