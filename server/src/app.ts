@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { isPlainObject } from '../../common/src/values';
@@ -14,17 +12,21 @@ import {
   LIMITS,
   type ServerMessage,
 } from '../../common/src/wire';
+import { registerAppFiles } from './assets/app_files';
 import { registerAssetRoutes } from './assets/routes';
 import { AuthService } from './auth/auth_service';
 import { IdentityVerifier, type ProvidersSettings, providersFromEnv } from './auth/identity_providers';
 import { registerCredentialRoute } from './auth/routes';
+import { signUpLimit } from './auth/sign_up_limit';
 import { loadSigningKeys } from './auth/signing_key';
 import type { DocStore } from './docstore/engine';
 import { asStoreError, invalid, StoreError } from './docstore/errors';
 import { type ListenClient, ListenHub } from './docstore/listen_hub';
 import { registerBuiltInCallables, registerFunctionRoutes } from './functions/index';
+import { logServerFaults, noteFailure, socketFaultLine } from './http_errors';
 import { accessFor } from './rules/index';
 import type { Caller, RulesModule } from './rules/types';
+import { type ServerLimits, serverLimits } from './server_limits';
 import { FileStore, maxFileBytesFromEnv } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
 
@@ -47,8 +49,10 @@ export interface ServerOptions {
   rules?: RulesModule[];
   /** The access rules' clock, in milliseconds since the epoch (default: the system clock). */
   rulesNow?: () => number;
-  /** Public origins of the server besides its own listening address (default from PUBLIC_ORIGIN, comma-separated). */
+  /** Public origins of the server besides its own listening address (default: the origin of PUBLIC_URL). */
   publicOrigins?: string[];
+  /** Bounds on one caller's work (defaults from MAX_LISTENS_PER_SOCKET, MAX_DOCS_PER_ANSWER, SIGNUPS_PER_MINUTE). */
+  limits?: Partial<ServerLimits>;
   log?: (line: string) => void;
 }
 
@@ -82,16 +86,23 @@ const VERIFIED_TOKENS_KEPT = 1000;
 export const MISSING_APP_PAGE = `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Yumzi</title>
 <body><h1>Yumzi</h1><p>L'application n'est pas construite. Lancez <code>npm run build</code>, puis relancez le serveur.</p></body></html>`;
 
+/** The origin of PUBLIC_URL, the address phones reach the server at; none when unset or unreadable. */
+function publicOriginsFromEnv(): string[] {
+  const url = process.env.PUBLIC_URL?.trim();
+  if (!url) return [];
+  try {
+    return [new URL(url).origin];
+  } catch {
+    return [];
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<YumziServer> {
   const { store } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   registerBuiltInCallables();
   // Filled with the listening address once the server listens.
-  const ownOrigins: string[] = [
-    ...(options.publicOrigins ?? (process.env.PUBLIC_ORIGIN ?? '').split(','))
-      .map((o) => o.trim())
-      .filter(Boolean),
-  ];
+  const ownOrigins: string[] = options.publicOrigins ?? publicOriginsFromEnv();
   const rulesFor = (caller: Caller | null) =>
     accessFor(caller, { modules: options.rules, now: options.rulesNow, ownOrigins });
 
@@ -120,22 +131,40 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return got.caller;
   };
 
-  const fastify = Fastify({ bodyLimit: LIMITS.maxBodyBytes, logger: false });
+  const fastify = Fastify({
+    bodyLimit: LIMITS.maxBodyBytes,
+    logger: false,
+    // What the router itself refuses (an address it cannot decode, an overlong segment) answers in
+    // the protocol's form too.
+    frameworkErrors: (err, req, reply) => {
+      noteFailure(req, err);
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return sendError(reply, new StoreError('not-found', 'route inconnue: segment trop long'));
+      return sendError(reply, invalid(`adresse invalide (${err.code})`));
+    },
+  });
+  const limits = serverLimits(options.limits);
+  logServerFaults(fastify, log);
+  const checkSignUp = await signUpLimit(fastify, limits.signUpsPerMinute);
   let ready = false;
 
-  fastify.setErrorHandler((err: FastifyError, _req, reply) => {
+  fastify.setErrorHandler((err: FastifyError, req, reply) => {
+    noteFailure(req, err);
     if (err instanceof StoreError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
     if (status === 413)
       return sendError(reply, invalid(`corps trop volumineux (au plus ${LIMITS.maxBodyBytes} octets)`));
     if (status >= 400 && status < 500) return sendError(reply, invalid(`requête invalide: ${err.message}`));
-    const e = asStoreError(err);
-    if (e.code === 'internal') log(`❌ Erreur serveur: ${err.message}`);
-    return sendError(reply, e);
+    // Logged with the request once answered (logServerFaults).
+    return sendError(reply, asStoreError(err));
   });
 
-  fastify.get('/v1/health', async (_req, reply) => {
-    if (!ready) return sendError(reply, new StoreError('unavailable', 'démarrage en cours'));
+  fastify.get('/v1/health', async (req, reply) => {
+    if (!ready) {
+      const e = new StoreError('unavailable', 'arrêt ou démarrage en cours');
+      noteFailure(req, e);
+      return sendError(reply, e);
+    }
     return { status: 'ok' };
   });
 
@@ -149,7 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   fastify.post('/v1/docs/query', async (req, reply) => {
     const body = checkKeys(req.body, ['query']);
     const caller = await callerOf(req.headers.authorization);
-    const json = await store.queryJson(body.query, rulesFor(caller));
+    const json = await store.queryJson(body.query, rulesFor(caller), limits.docsPerAnswer);
     return reply.type('application/json; charset=utf-8').send(json);
   });
   fastify.post('/v1/docs/commit', async (req) => {
@@ -158,7 +187,10 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return store.commit(body.writes, body.reads, rulesFor(caller));
   });
 
-  fastify.post('/v1/auth/anonymous', async () => auth.signInAnonymously());
+  fastify.post('/v1/auth/anonymous', async (req) => {
+    await checkSignUp(req);
+    return auth.signInAnonymously();
+  });
   fastify.post('/v1/auth/token', async (req) =>
     auth.refresh(checkKeys(req.body, ['refreshToken']).refreshToken),
   );
@@ -179,8 +211,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
 
   // The built app; any other GET outside /v1 is answered by index.html so client-side routes load.
   const appDir = resolve(options.appDir ?? join(process.cwd(), 'dist', 'app'));
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  if (hasApp) await fastify.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  const hasApp = await registerAppFiles(fastify, appDir);
   fastify.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/v1/') || req.method !== 'GET') {
       return sendError(
@@ -192,7 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     return reply.sendFile('index.html');
   });
   // Live queries over one WebSocket per client.
-  const hub = new ListenHub(store);
+  const hub = new ListenHub(store, { maxPerClient: limits.listensPerSocket, maxDocs: limits.docsPerAnswer });
   await hub.start();
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxBodyBytes });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -205,7 +236,9 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   };
   fastify.server.on('upgrade', onUpgrade);
 
+  let sockets = 0;
   function serveSocket(ws: WebSocket): void {
+    const socketId = `ws-${++sockets}`;
     let caller: Caller | null = null;
     let expiresAt = 0;
     // Past its token's expiry a socket reads as signed out, until the client sends a fresh token.
@@ -228,8 +261,14 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     };
     const client: ListenClient = {
       access: () => rulesFor(current()),
-      sendSnapshot: (id, docs) => send({ type: 'snapshot', id, docs }),
-      sendError: (id, code, message) => send({ type: 'error', id, code, message }),
+      // The documents go out as the store's JSON text, not decoded and encoded again.
+      sendSnapshot: (id, docsJson) => {
+        if (ws.readyState === ws.OPEN) ws.send(`{"type":"snapshot","id":${id},"docs":${docsJson}}`);
+      },
+      sendError: (id, code, message, cause) => {
+        if (code === 'internal') log(socketFaultLine(socketId, id, cause ?? message));
+        send({ type: 'error', id, code, message });
+      },
     };
     // Messages are handled one after another, so a subscription sent after `auth` runs as that caller.
     let chain: Promise<void> = Promise.resolve();
@@ -280,7 +319,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
         }
       } catch (e) {
         const err = asStoreError(e);
-        client.sendError(id, err.code, err.message);
+        client.sendError(id, err.code, err.message, e);
       }
     }
   }
