@@ -9,7 +9,8 @@ import { SIGN_IN_BUTTONS_CSS, SignInButtons } from '../views/auth/sign_in_button
 export const SIGN_IN_FAILED = 'Erreur lors de la connexion';
 
 const V = {
-  gradient: 'linear-gradient(160deg, #E8A33D 0%, #B4641E 48%, #3A2314 100%)',
+  // Dark enough at the top for white text (4.5:1), gold towards the middle, near black at the bottom.
+  gradient: 'linear-gradient(160deg, #A65C16 0%, #7A3B10 50%, #2A170C 100%)',
   fg: '#FFFFFF',
   iconSize: 72,
   titleSize: 44,

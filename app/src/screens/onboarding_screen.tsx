@@ -64,6 +64,9 @@ const V = {
   bottomPadding: 24,
   sidePadding: 24,
   skipFontSize: 16,
+  skipColor: 'color-mix(in srgb, var(--color-on-surface) 72%, var(--color-scaffold-bg))',
+  /** Dark text on the gold: white on it reads at 2:1 only. */
+  buttonFg: '#1F1A14',
   /** Part of the width a swipe must travel to change slide. */
   swipeThreshold: 0.2,
 } as const;
@@ -119,7 +122,7 @@ const skipStyle: CSSProperties = {
   border: 'none',
   padding: '12px 16px',
   borderRadius: 8,
-  color: 'var(--color-text-secondary)',
+  color: V.skipColor,
   fontSize: V.skipFontSize,
   fontWeight: 500,
   cursor: 'pointer',
@@ -131,7 +134,7 @@ const nextStyle: CSSProperties = {
   border: 'none',
   borderRadius: V.buttonRadius,
   background: ACCENT,
-  color: '#FFFFFF',
+  color: V.buttonFg,
   fontSize: V.buttonFontSize,
   fontWeight: 600,
   cursor: 'pointer',

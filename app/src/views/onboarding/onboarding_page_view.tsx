@@ -17,12 +17,14 @@ const V = {
   iconSize: 80,
   /** The accent at this opacity behind the icon. */
   tintAlpha: '1F',
-  titleSize: 28,
+  titleSize: 26,
   titleWeight: 700,
   descriptionSize: 16,
+  /** Softer than the title, still 4.5:1 on the page in both themes. */
+  descriptionColor: 'color-mix(in srgb, var(--color-on-surface) 72%, var(--color-scaffold-bg))',
   gapIconTitle: 48,
   gapTitleDescription: 16,
-  padding: 40,
+  padding: 24,
 } as const;
 
 const ICONS: Record<OnboardingIcon, LucideIcon> = {
@@ -61,7 +63,7 @@ export function OnboardingPageView({ page }: { page: OnboardingPage }): ReactNod
       >
         <Icon size={V.iconSize} color={page.color} aria-hidden="true" />
       </div>
-      <h2
+      <h1
         style={{
           margin: `${V.gapIconTitle}px 0 0`,
           fontSize: V.titleSize,
@@ -72,13 +74,13 @@ export function OnboardingPageView({ page }: { page: OnboardingPage }): ReactNod
         }}
       >
         {page.title}
-      </h2>
+      </h1>
       <p
         style={{
           margin: `${V.gapTitleDescription}px 0 0`,
           fontSize: V.descriptionSize,
           lineHeight: 1.5,
-          color: 'var(--color-text-secondary)',
+          color: V.descriptionColor,
         }}
       >
         {page.description}
