@@ -52,7 +52,7 @@ function ThemedApp({ router }: { router: AppRouter }): ReactNode {
   const system = useSyncExternalStore(subscribeSystemBrightness, systemBrightness, () => 'light' as const);
   const brightness = resolveBrightness(themeProvider.themeMode, system);
   const theme = themeFor(brightness);
-  const { i18n } = useTranslation();
+  const { i18n, t } = useTranslation();
   const locale = i18n.language || currentLocale();
   const dir = textDirection(locale);
 
@@ -74,7 +74,14 @@ function ThemedApp({ router }: { router: AppRouter }): ReactNode {
       <div dir={dir} lang={locale} style={{ minHeight: '100dvh' }}>
         <RouterProvider router={router} />
       </div>
-      <Toaster position="bottom-center" duration={4000} dir={dir} theme={brightness} richColors={false} />
+      <Toaster
+        position="bottom-center"
+        duration={4000}
+        dir={dir}
+        theme={brightness}
+        richColors={false}
+        containerAriaLabel={t('notifications_region')}
+      />
       <DialogHost dir={dir} lang={locale} />
     </AppThemeContext.Provider>
   );

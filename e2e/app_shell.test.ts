@@ -1,0 +1,98 @@
+/**
+ * The built app as a phone receives it: what the server sends (encoding, caching, no source
+ * maps), what the first visit loads (one language), and the shell before and after it mounts.
+ */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST_APP, launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+}
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the build', () => {
+  it('publishes no source map, and each script and style has its brotli and gzip copies', () => {
+    const files = filesUnder(DIST_APP);
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    const bundles = files.filter((f) => /\.(js|css)$/.test(f));
+    expect(bundles.length).toBeGreaterThan(0);
+    const missing = bundles.filter((f) => !files.includes(`${f}.br`) || !files.includes(`${f}.gz`));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('a first visit', () => {
+  it.each([
+    ['fr-FR', 'fr', 'Notifications alt+T'],
+    ['ar-MA', 'ar', 'الإشعارات alt+T'],
+  ])(
+    'in %s loads only %s.json, compressed bundles cached for good, and a translated toaster',
+    async (device, language, toasterLabel) => {
+      const { context, page } = await openPhone(browser, {
+        locale: device,
+        preferences: { onboarding_completed: true },
+      });
+      const responses: Response[] = [];
+      page.on('response', (r) => responses.push(r));
+      await page.goto(server.url);
+      await page.getByTestId('bottom-nav-bar').waitFor();
+      await page.waitForLoadState('networkidle');
+
+      const paths = responses.map((r) => new URL(r.url()).pathname);
+      expect(paths.filter((p) => p.startsWith('/assets/translations/'))).toEqual([
+        `/assets/translations/${language}.json`,
+      ]);
+      expect(paths.filter((p) => p.endsWith('.map'))).toEqual([]);
+
+      const documentResponse = responses.find((r) => new URL(r.url()).pathname === '/');
+      expect(await documentResponse?.headerValue('cache-control')).toBe('no-cache');
+      const scripts = responses.filter((r) => /^\/assets\/.+\.js$/.test(new URL(r.url()).pathname));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const script of scripts) {
+        expect(await script.headerValue('content-encoding')).toBe('br');
+        expect(await script.headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
+      }
+
+      expect(await page.locator('section[aria-live]').getAttribute('aria-label')).toBe(toasterLabel);
+      // The hairline lies inside the bar's 56 points (no safe area in this browser).
+      const barHeight = await page
+        .getByTestId('bottom-nav-bar')
+        .evaluate((el) => el.getBoundingClientRect().height);
+      expect(barHeight).toBe(56);
+      await context.close();
+    },
+  );
+});
+
+describe('before the app mounts', () => {
+  it.each([
+    ['dark', 'rgb(24, 20, 16)'],
+    ['light', 'rgb(251, 248, 243)'],
+  ] as const)('a %s device sees its own background, not a white page', async (scheme, background) => {
+    const { context, page } = await openPhone(browser, { colorScheme: scheme });
+    // No script runs: the page as it is before the app's code has loaded.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(server.url);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+      background,
+    );
+    await context.close();
+  });
+});
