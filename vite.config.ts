@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -17,6 +17,8 @@ function sourceMapsOutside(): Plugin {
     writeBundle(options, bundle) {
       const outDir = options.dir ?? OUT_DIR;
       const mapsDir = join(outDir, '..', 'sourcemaps');
+      // Only the maps of the build just made: an older build's would not match its bundles.
+      rmSync(mapsDir, { recursive: true, force: true });
       for (const fileName of Object.keys(bundle)) {
         if (!fileName.endsWith('.map')) continue;
         const target = join(mapsDir, fileName);
