@@ -14,7 +14,7 @@ import {
 } from '../../common/src/wire';
 import { registerAppFiles } from './assets/app_files';
 import { registerAssetRoutes } from './assets/routes';
-import { AuthService } from './auth/auth_service';
+import { AuthService, isDeletedAccount } from './auth/auth_service';
 import { IdentityVerifier, type ProvidersSettings, providersFromEnv } from './auth/identity_providers';
 import { registerCredentialRoute } from './auth/routes';
 import { signUpLimit } from './auth/sign_up_limit';
@@ -121,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   const callerOf = async (header: string | undefined): Promise<Caller | null> => {
     if (!header) return null;
     const hit = verified.get(header);
-    if (hit && auth.nowMs() < hit.expiresAt) return hit.caller;
+    if (hit && auth.nowMs() < hit.expiresAt && !isDeletedAccount(hit.caller.uid)) return hit.caller;
     if (hit) verified.delete(header);
     const m = /^Bearer (\S+)$/i.exec(header);
     if (!m) return auth.callerFromHeader(header);
@@ -242,7 +242,9 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
     let caller: Caller | null = null;
     let expiresAt = 0;
     // Past its token's expiry a socket reads as signed out, until the client sends a fresh token.
-    const current = () => (caller && auth.nowMs() < expiresAt ? caller : null);
+    // So does a socket whose account was deleted meanwhile.
+    const current = () =>
+      caller && auth.nowMs() < expiresAt && !isDeletedAccount(caller.uid) ? caller : null;
     let alive = true;
     ws.on('pong', () => {
       alive = true;

@@ -65,6 +65,26 @@ function identityTableReady(sql: Sql): Promise<void> {
   return ready;
 }
 
+/**
+ * Accounts deleted by this process, with when: their id tokens stay signed until they expire, so
+ * they are refused by name for that long (a deleted account must not write documents back).
+ */
+const deletedAccounts = new Map<string, number>();
+
+export function isDeletedAccount(uid: string): boolean {
+  return deletedAccounts.has(uid);
+}
+
+function noteDeleted(uid: string): void {
+  const now = Date.now();
+  for (const [id, at] of deletedAccounts) {
+    if (now - at <= (ID_TOKEN_SECONDS + 60) * 1000) break;
+    deletedAccounts.delete(id);
+  }
+  deletedAccounts.delete(uid);
+  deletedAccounts.set(uid, now);
+}
+
 /** Deletes an account with its provider links and refresh tokens, so no session of it can be renewed. */
 export async function deleteAccountRecords(sql: Sql, uid: string): Promise<void> {
   await identityTableReady(sql);
@@ -73,6 +93,7 @@ export async function deleteAccountRecords(sql: Sql, uid: string): Promise<void>
     await tx.query('DELETE FROM auth_refresh_tokens WHERE uid = $1', [uid]);
     await tx.query('DELETE FROM auth_users WHERE uid = $1', [uid]);
   });
+  noteDeleted(uid);
 }
 
 function unauthenticated(message: string): StoreError {
@@ -261,6 +282,7 @@ export class AuthService {
         currentDate: new Date(this.nowMs()),
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthenticated('jeton invalide');
+      if (isDeletedAccount(payload.sub)) throw unauthenticated('compte supprimé');
       return {
         caller: {
           uid: payload.sub,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GoogleAuthProvider, signInWithCredential } from '../../../app/src/platform/auth';
 import { backendPost } from '../../../app/src/platform/backend_app';
 import { outcome, TestClients } from '../../../app/src/platform/contract_helpers';
+import { doc, getDoc } from '../../../app/src/platform/firestore';
 import { getFunctions, httpsCallable } from '../../../app/src/platform/functions';
 import { Timestamp } from '../../../common/src/timestamp';
 import { encodeMap } from '../../../common/src/values';
@@ -146,6 +147,8 @@ describe('deleteAccount', () => {
     }
     const accounts = await server.store.sql.query('SELECT uid FROM auth_users WHERE uid = $1', [u.uid]);
     expect(accounts.rows).toEqual([]);
+    // The id token the device still holds is signed and unexpired, but names a deleted account.
+    expect(await outcome(getDoc(doc(u.db, `users/${u.uid}/favorites/list`)))).toBe('unauthenticated');
   });
 
   it('leaves no refresh token of the account alive, on any device', async () => {
