@@ -130,7 +130,8 @@ export async function uploadBytes(
     : data instanceof Uint8Array
       ? data
       : new Uint8Array(data as ArrayBuffer);
-  const body = new Blob([bytes as BlobPart]);
+  // The bytes themselves rather than a Blob: a page's Blob type is not always the fetch's own.
+  const body = bytes as Uint8Array<ArrayBuffer>;
   const declared = isBlobLike ? (data as Blob).type : '';
   const contentType = metadata.contentType ?? (declared || 'application/octet-stream');
   const m = await send(r, 'o', { method: 'PUT', headers: { 'content-type': contentType }, body });

@@ -145,8 +145,10 @@ export class FileStore {
    * Stores a new file after every check: the caller's right, the size, the content. A path is
    * written once, so its download address may be cached for ever.
    */
-  async upload(path: string, data: Uint8Array, uid: string | null): Promise<StoredFileInfo> {
+  async upload(path: string, given: Uint8Array, uid: string | null): Promise<StoredFileInfo> {
     checkUploadAllowed(path, uid);
+    // A view of this realm's own byte array type: the sniffer and the database driver test for it.
+    const data = new Uint8Array(given.buffer, given.byteOffset, given.byteLength);
     if (data.byteLength > this.maxBytes) throw tooLarge(this.maxBytes);
     if (data.byteLength === 0) throw new FileStoreError('invalid-argument', 'fichier vide');
     const contentType = await sniffImage(data);
