@@ -4,7 +4,7 @@
  * passes all of them becomes a VerifiedIdentity.
  */
 import { createHash } from 'node:crypto';
-import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
+import { createRemoteJWKSet, type JWTPayload, errors as joseErrors, jwtVerify } from 'jose';
 import { invalid, StoreError } from '../docstore/errors';
 import type { VerifiedIdentity } from './auth_service';
 
@@ -61,6 +61,9 @@ export interface ProviderCredential {
 
 const MAX_TOKEN_LENGTH = 8192;
 
+/** Failures of fetching the key set (timeout, an answer that is not a key set, an HTTP error). */
+const KEY_SET_FAULTS = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JOSE_GENERIC']);
+
 function unauthenticated(message: string): StoreError {
   return new StoreError('unauthenticated', message);
 }
@@ -113,8 +116,11 @@ export class IdentityVerifier {
         currentDate: new Date(this.now()),
       }));
     } catch (e) {
-      const code = (e as { code?: string }).code ?? '';
-      throw unauthenticated(`jeton d'identité refusé (${code || 'invalide'})`);
+      // The provider's key set out of reach says nothing about the token: try again later.
+      if (!(e instanceof joseErrors.JOSEError) || KEY_SET_FAULTS.has(e.code)) {
+        throw new StoreError('unavailable', `clés du fournisseur injoignables (${credential.providerId})`);
+      }
+      throw unauthenticated(`jeton d'identité refusé (${e.code})`);
     }
     if (settings.requireNonce) {
       const raw = credential.rawNonce;

@@ -6,6 +6,7 @@ import {
   signInAnonymously,
   signInWithCredential,
 } from '../../../app/src/platform/auth';
+import { backendPost } from '../../../app/src/platform/backend_app';
 import { outcome, TestClients } from '../../../app/src/platform/contract_helpers';
 import { doc, getDoc } from '../../../app/src/platform/firestore';
 import { encodeMap } from '../../../common/src/values';
@@ -129,20 +130,40 @@ describe('sign-in with a provider identity token', () => {
     expect(await outcome(signIn(await make()))).toBe('unauthenticated');
   });
 
-  it('refuses an unknown provider, and a provider with no client id set', async () => {
+  it('signs in without carrying over an account when the caller’s own token does not verify', async () => {
+    const { app } = clients.app();
+    const session = (await backendPost(
+      app,
+      '/v1/auth/credential',
+      {
+        providerId: 'google.com',
+        idToken: await idp.token({ provider: 'google', profile: { sub: 'g-stale' } }),
+      },
+      { token: 'not-a-valid-token' },
+    )) as { uid: string; isAnonymous: boolean };
+    expect(session.isAnonymous).toBe(false);
+    expect((await signIn(await google({ profile: { sub: 'g-stale' } }))).user.uid).toBe(session.uid);
+  });
+
+  it('refuses an unknown provider and an unset provider; an unreachable key set is unavailable', async () => {
     expect(await outcome(signIn(new OAuthProvider('example.com').credential({ idToken: 'x.y.z' })))).toBe(
       'invalid-argument',
     );
+    const settings = idp.settings();
     const bare = await startTestServer({
       identityProviders: {
-        ...idp.settings(),
-        'google.com': { ...idp.settings()['google.com']!, clientIds: [] },
+        'google.com': { ...settings['google.com']!, clientIds: [] },
+        // A key set nobody serves: the token cannot be judged, so the answer is "try later".
+        'apple.com': { ...settings['apple.com']!, jwksUrl: 'http://127.0.0.1:9/keys' },
       },
     });
     const bareClients = new TestClients(bare.url);
     try {
       const credential = await google();
       expect(await outcome(signInWithCredential(bareClients.app().auth, credential))).toBe('unauthenticated');
+      expect(await outcome(signInWithCredential(bareClients.app().auth, await apple('n')))).toBe(
+        'unavailable',
+      );
     } finally {
       await bareClients.closeAll();
       await bare.close();

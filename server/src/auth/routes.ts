@@ -23,7 +23,7 @@ function optionalText(body: Record<string, unknown>, key: string, max: number): 
 
 /**
  * POST /v1/auth/credential: sign-in with a provider's identity token. The caller's own token, when
- * sent, names the anonymous account that the provider's identity may take over.
+ * sent and valid, names the anonymous account that the provider's identity may take over.
  */
 export function registerCredentialRoute(
   fastify: FastifyInstance,
@@ -43,7 +43,8 @@ export function registerCredentialRoute(
       rawNonce: optionalText(body, 'rawNonce', 512),
       displayName: optionalText(body, 'displayName', 200),
     });
-    const caller = await callerOf(req.headers.authorization);
+    // A token that no longer verifies proves no anonymous account to carry over: sign in without it.
+    const caller = await callerOf(req.headers.authorization).catch(() => null);
     return auth.signInWithIdentity(identity, caller);
   });
 }
