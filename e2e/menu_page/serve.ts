@@ -17,6 +17,9 @@ export async function serveMenuPage(backendUrl: string): Promise<{ url: string; 
       strictPort: false,
       fs: { allow: [REPO_ROOT] },
       proxy: { '/v1': { target: backendUrl, ws: true } },
+      // Others edit the tree meanwhile: no watching, no reloads under a running journey.
+      watch: null,
+      hmr: false,
     },
   });
   await server.listen();

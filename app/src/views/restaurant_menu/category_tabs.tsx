@@ -88,7 +88,7 @@ export function CategoryTabs({
               border: 'none',
               borderBottom: `3px solid ${on ? S.primary : 'transparent'}`,
               background: 'none',
-              color: on ? S.primary : S.muted,
+              color: on ? S.primaryText : S.muted,
               fontSize: 15,
               fontWeight: on ? 700 : 500,
               whiteSpace: 'nowrap',

@@ -37,7 +37,7 @@ const tagStyle = (color: string): CSSProperties => ({
   fontWeight: 600,
   padding: '2px 8px',
   borderRadius: 10,
-  color,
+  color: S.readableTint(color),
   background: `color-mix(in srgb, ${color} 14%, transparent)`,
   border: `1px solid color-mix(in srgb, ${color} 40%, transparent)`,
 });
@@ -76,9 +76,12 @@ export function DishCard({ dish, onTap }: { dish: MenuItem; onTap: () => void })
         )}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <span style={{ fontWeight: 700, fontSize: 16 }}>{dish.name.fr}</span>
+        <span style={{ fontWeight: 700, fontSize: 16 }} dir="auto">
+          {dish.name.fr}
+        </span>
         {dish.description ? (
           <span
+            dir="auto"
             style={{
               fontSize: 13,
               color: S.muted,
@@ -94,7 +97,7 @@ export function DishCard({ dish, onTap }: { dish: MenuItem; onTap: () => void })
         {tags.length > 0 ? (
           <span style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
             {tags.map((t) => (
-              <span key={t.label} style={tagStyle(t.color)} data-tag>
+              <span key={t.label} style={tagStyle(t.color)} data-tag dir="auto">
                 {t.label}
               </span>
             ))}
@@ -108,11 +111,12 @@ export function DishCard({ dish, onTap }: { dish: MenuItem; onTap: () => void })
             marginTop: 'auto',
           }}
         >
-          <span style={{ color: S.primary, fontWeight: 700 }} data-price>
+          <span style={{ color: S.primaryText, fontWeight: 700 }} data-price dir="ltr">
             {formatPrice(dish)}
           </span>
           {dish.preparationTime !== null ? (
             <span
+              dir="ltr"
               style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 12, color: S.muted }}
             >
               <Clock size={14} aria-hidden="true" />

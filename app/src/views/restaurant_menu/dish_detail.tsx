@@ -13,7 +13,7 @@ const pillStyle: CSSProperties = {
   fontWeight: 600,
   padding: '4px 12px',
   borderRadius: 16,
-  color: HALAL_GREEN,
+  color: S.readableTint(HALAL_GREEN),
   background: `color-mix(in srgb, ${HALAL_GREEN} 14%, transparent)`,
 };
 
@@ -48,14 +48,24 @@ export function DishDetail({ dish, renderTitle }: DishDetailProps): ReactNode {
         </div>
       ) : null}
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
-        {renderTitle ? renderTitle(dish.name.fr, titleStyle) : <h2 style={titleStyle}>{dish.name.fr}</h2>}
-        <span style={{ color: S.primary, fontWeight: 800, fontSize: 20, whiteSpace: 'nowrap' }}>
+        {renderTitle ? (
+          renderTitle(dish.name.fr, titleStyle)
+        ) : (
+          <h2 style={titleStyle} dir="auto">
+            {dish.name.fr}
+          </h2>
+        )}
+        <span dir="ltr" style={{ color: S.primaryText, fontWeight: 800, fontSize: 20, whiteSpace: 'nowrap' }}>
           {formatPrice(dish)}
         </span>
       </div>
-      {dish.description ? <p style={{ margin: '12px 0 0', color: S.muted }}>{dish.description.fr}</p> : null}
+      {dish.description ? (
+        <p dir="auto" style={{ margin: '12px 0 0', color: S.muted }}>
+          {dish.description.fr}
+        </p>
+      ) : null}
       {dish.preparationTime !== null ? (
-        <p style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '16px 0 0' }}>
+        <p dir="auto" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '16px 0 0' }}>
           <Clock size={18} color={S.muted} aria-hidden="true" />
           {`Temps de préparation : ${dish.preparationTime} minutes`}
         </p>
@@ -65,7 +75,7 @@ export function DishDetail({ dish, renderTitle }: DishDetailProps): ReactNode {
           <h3 style={sectionTitle}>Régime alimentaire</h3>
           <ul style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 0, margin: 0, listStyle: 'none' }}>
             {dish.dietary.map((tag, i) => (
-              <li key={keys[i]} style={pillStyle} data-pill>
+              <li key={keys[i]} style={pillStyle} data-pill dir="auto">
                 {dietaryLabel(tag)}
               </li>
             ))}
@@ -77,6 +87,7 @@ export function DishDetail({ dish, renderTitle }: DishDetailProps): ReactNode {
           <h3 style={sectionTitle}>Allergènes</h3>
           <p
             role="note"
+            dir="auto"
             style={{
               display: 'flex',
               alignItems: 'center',

@@ -53,7 +53,11 @@ export default function DishDetailSheet({ dish, onClose }: DishDetailSheetProps)
           <div style={{ flex: 1, overflowY: snap === 0.95 ? 'auto' : 'hidden', padding: '0 16px 32px' }}>
             <DishDetail
               dish={dish}
-              renderTitle={(text, style) => <Drawer.Title style={style}>{text}</Drawer.Title>}
+              renderTitle={(text, style) => (
+                <Drawer.Title style={style} dir="auto">
+                  {text}
+                </Drawer.Title>
+              )}
             />
           </div>
         </Drawer.Content>

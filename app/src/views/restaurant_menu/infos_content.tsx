@@ -76,7 +76,7 @@ function ActionButton({ action }: { action: InfoAction }): ReactNode {
         border: 'none',
         borderRadius: 24,
         background: action.fill ?? S.primary,
-        color: '#fff',
+        color: S.actionLabel,
         fontSize: 15,
         fontWeight: 600,
         cursor: 'pointer',
@@ -106,6 +106,9 @@ function PhotoStrip({ photos }: { photos: readonly string[] }): ReactNode {
   return (
     <ul
       aria-label="Photos"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the strip scrolls sideways with the arrow keys
+      tabIndex={0}
+      className="yz-menu-focus"
       style={{
         display: 'flex',
         gap: 12,
@@ -143,7 +146,9 @@ export function InfosContent({ restaurant: r }: { restaurant: Restaurant }): Rea
     <div style={{ padding: 16 }} data-infos>
       {r.photos.length > 0 ? <PhotoStrip photos={r.photos} /> : null}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <h2 style={{ margin: 0, fontSize: 24, fontWeight: 800, flex: 1, minWidth: 0 }}>{r.name}</h2>
+        <h2 style={{ margin: 0, fontSize: 24, fontWeight: 800, flex: 1, minWidth: 0 }} dir="auto">
+          {r.name}
+        </h2>
         {r.rating > 0 ? (
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontWeight: 700 }}>
             <Star size={20} color={S.amber} fill={S.amber} aria-hidden="true" />
@@ -152,13 +157,15 @@ export function InfosContent({ restaurant: r }: { restaurant: Restaurant }): Rea
         ) : null}
       </div>
       {r.cuisineTypes.length > 0 ? (
-        <p style={{ margin: '6px 0 0', color: S.muted }}>{r.cuisineTypes.join(' • ')}</p>
+        <p style={{ margin: '6px 0 0', color: S.muted }} dir="auto">
+          {r.cuisineTypes.join(' • ')}
+        </p>
       ) : null}
       <div style={{ marginTop: 12 }}>
         {r.address !== '' ? (
           <div style={rowStyle}>
             <MapPin size={20} color={S.primary} aria-hidden="true" />
-            <span>{r.address}</span>
+            <span dir="auto">{r.address}</span>
           </div>
         ) : null}
         {r.phone !== '' ? (
@@ -190,7 +197,7 @@ export function InfosContent({ restaurant: r }: { restaurant: Restaurant }): Rea
             }}
           >
             <Globe size={20} color={S.primary} aria-hidden="true" />
-            <span style={{ color: S.primary, overflowWrap: 'anywhere', textAlign: 'start' }}>
+            <span style={{ color: S.primaryText, overflowWrap: 'anywhere', textAlign: 'start' }} dir="ltr">
               {r.website}
             </span>
           </button>
@@ -208,7 +215,9 @@ export function InfosContent({ restaurant: r }: { restaurant: Restaurant }): Rea
                 ) : (
                   <CircleX size={18} color={S.closed} aria-label="Fermé" />
                 )}
-                <span style={row.open ? undefined : { color: S.closed }}>{row.value}</span>
+                <span style={row.open ? undefined : { color: S.closed }} dir="auto">
+                  {row.value}
+                </span>
               </li>
             ))}
           </ul>
@@ -222,7 +231,9 @@ export function InfosContent({ restaurant: r }: { restaurant: Restaurant }): Rea
       {showsDescription(r.description) ? (
         <>
           <h3 style={sectionTitle}>Description</h3>
-          <p style={{ margin: 0, lineHeight: 1.5 }}>{r.description}</p>
+          <p style={{ margin: 0, lineHeight: 1.5 }} dir="auto">
+            {r.description}
+          </p>
         </>
       ) : null}
     </div>

@@ -100,7 +100,9 @@ export function MenuHeader({
           textOverflow: 'ellipsis',
         }}
       >
-        {name}
+        <span dir="auto" style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {name}
+        </span>
       </h1>
     </header>
   );

@@ -11,8 +11,12 @@ export const MENU_STYLE = {
   amber: '#FFB300',
   headerGradient: 'linear-gradient(to bottom, rgba(0,0,0,0) 0%, rgba(0,0,0,0.7) 100%)',
   titleShadow: '0 1px 4px rgba(0,0,0,0.8)',
-  muted: 'var(--color-text-secondary)',
+  muted: 'color-mix(in srgb, var(--color-text-secondary) 75%, var(--color-on-surface))',
   primary: 'var(--color-primary)',
+  /** Near-black: readable on the gold, WhatsApp green and Deliveroo teal fills alike. */
+  actionLabel: '#0B0E0D',
+  /** The primary colour for text: gold pulled toward the text colour so it stays readable on white. */
+  primaryText: 'color-mix(in srgb, var(--color-primary) 50%, var(--color-on-surface))',
   placeholder: 'var(--semantic-placeholder)',
   open: 'var(--semantic-open)',
   closed: 'var(--semantic-closed)',
@@ -20,6 +24,8 @@ export const MENU_STYLE = {
   onSurface: 'var(--color-on-surface)',
   errorContainer: 'color-mix(in srgb, var(--color-error) 14%, var(--color-surface))',
   onErrorContainer: 'var(--color-error)',
+  /** A fixed tag colour pulled toward the text colour, so it reads on light and dark cards. */
+  readableTint: (color: string) => `color-mix(in srgb, ${color} 62%, var(--color-on-surface))`,
   sheetSnapPoints: [0.5, 0.7, 0.95] as number[],
   sheetStartSnap: 0.7,
 } as const;
@@ -27,6 +33,7 @@ export const MENU_STYLE = {
 export const MENU_SCREEN_CSS = `
 .yz-menu-focus:focus-visible { outline: 2px solid var(--color-primary); outline-offset: 2px; }
 .yz-menu-tabs { scrollbar-width: none; }
+[dir='rtl'] .yz-menu-back svg { transform: scaleX(-1); }
 .yz-menu-tabs::-webkit-scrollbar { display: none; }
 .yz-menu-tab { transition: color 150ms ease-out, border-color 150ms ease-out; }
 .yz-menu-spinner { animation: yz-menu-spin 0.9s linear infinite; }
