@@ -78,6 +78,9 @@ describe('reviews moderation commands', () => {
       [['reject', 'spam'], { rating: 3, reviewsCount: 3 }],
       [['approve', 'four'], { rating: 3, reviewsCount: 3 }],
       [['reject', 'none'], { rating: 4.5, reviewsCount: 2 }],
+      [['reject', 'four'], { rating: 5, reviewsCount: 1 }],
+      // With none approved left, the listing shows none rather than a stale count.
+      [['reject', 'five'], { rating: 0, reviewsCount: 0 }],
     ];
     for (const [args, expected] of steps) {
       const r = await admin('reviews', ...args);
@@ -87,7 +90,7 @@ describe('reviews moderation commands', () => {
     expect(await rating('r2')).toEqual({ rating: 4.1, reviewsCount: 7 });
     const [spam] = await store.get(['reviews/spam']);
     expect(spam?.data?.moderationStatus).toBe('rejected');
-    expect((await admin('reviews', 'pending')).out).toContain('1 avis en attente.');
+    expect((await admin('reviews', 'pending')).out).toContain('1 avis en attente.'); // other
   });
 
   it.each([

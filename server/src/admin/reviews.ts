@@ -6,9 +6,9 @@
 import { Timestamp } from '../../../common/src/timestamp';
 import { encodeMap } from '../../../common/src/values';
 import type { DocStore } from '../docstore/engine';
+import { computeRestaurantRating } from '../rules/restaurant_rating';
 import type { AdminCommand, CommandContext } from './commands';
 import { UsageError } from './commands';
-import { computeRestaurantRating } from './restaurant_rating';
 
 export const REVIEW_STATUSES = { pending: 'pending', approved: 'approved', rejected: 'rejected' } as const;
 
@@ -52,7 +52,11 @@ async function listPending(ctx: CommandContext): Promise<number> {
 
 /** Writes the restaurant's rating and count from its approved reviews; false when it does not exist. */
 export async function recomputeRestaurantRating(store: DocStore, restaurantId: string): Promise<boolean> {
-  const { rating, reviewsCount } = await computeRestaurantRating(store, restaurantId);
+  // The same computation the access rules compare the app's own write with. With no approved
+  // review left (the last one rejected), the listing shows none rather than a stale count.
+  const own = await computeRestaurantRating(store, restaurantId);
+  const rating = own.rating ?? 0;
+  const reviewsCount = own.reviewsCount;
   return await store.runTransaction(async (tx) => {
     const restaurant = await tx.get(`restaurants/${restaurantId}`);
     if (!restaurant.data) return false;
