@@ -44,7 +44,7 @@ export class Transaction {
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
 /** Wait before the first re-run; each further one waits twice as long, up to the ceiling. */
-export const RETRY_BASE_MS = 50;
+export const RETRY_BASE_MS = 100;
 export const RETRY_MAX_MS = 2_000;
 
 /**
@@ -64,7 +64,11 @@ export function transactionRetryDelayMs(failedAttempts: number, random: () => nu
 export async function runTransaction<T>(
   db: Firestore,
   body: (tx: Transaction) => Promise<T>,
-  options: { maxAttempts?: number } = {},
+  options: {
+    maxAttempts?: number;
+    /** The pause after n failed attempts (benchmarks compare policies); the back-off by default. */
+    retryDelayMs?: (failedAttempts: number) => number;
+  } = {},
 ): Promise<T> {
   const attempts = Math.max(
     1,
@@ -80,7 +84,7 @@ export async function runTransaction<T>(
     } catch (e) {
       last = e;
       if (!(e instanceof FirestoreError) || e.code !== 'aborted') throw e;
-      if (attempt < attempts) await pause(transactionRetryDelayMs(attempt));
+      if (attempt < attempts) await pause((options.retryDelayMs ?? transactionRetryDelayMs)(attempt));
     }
   }
   throw last;
