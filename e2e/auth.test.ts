@@ -85,7 +85,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
     },
   );
 
-  it('cancelling the Google chooser shows the failure and stays signed out on the sign-in screen', async () => {
+  it('cancelling the Google chooser shows the failure and stays signed out; trying again signs in', async () => {
     const { page, close } = await openAuth();
     try {
       const popup = page.waitForEvent('popup');
@@ -95,6 +95,13 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
       expect(new URL(page.url()).pathname).toBe('/auth');
       await page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
       expect(await keptSession(page)).toBeNull();
+
+      // A second attempt on the same page goes through.
+      const again = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Continuer avec Google' }).click();
+      await (await again).getByRole('button', { name: /Lina Benali/ }).click();
+      await page.waitForURL(`${rig.url}/`);
+      expect(await keptSession(page)).toMatchObject({ providerId: 'google.com', email: 'lina@example.test' });
     } finally {
       await close();
     }

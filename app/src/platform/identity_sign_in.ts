@@ -112,36 +112,49 @@ type ProviderWindow = Window & {
 };
 
 class BrowserIdentitySignIn implements IdentitySignInPlatform {
+  /** Google's script is initialised once; each attempt waits on this slot for its answer. */
+  private googleReady: GoogleIdApi | null = null;
+  private googleAnswer: ((v: GoogleAccount | null) => void) | null = null;
+
   private async googleApi(): Promise<GoogleIdApi> {
     if (!AppConfig.google.clientId) throw new SignInNotConfigured('Google', 'VITE_GOOGLE_CLIENT_ID');
+    if (this.googleReady) return this.googleReady;
     await loadScript(AppConfig.google.scriptUrl);
     const api = (window as ProviderWindow).google?.accounts?.id;
     if (!api) throw new Error('script Google chargé sans son interface');
+    api.initialize({
+      client_id: AppConfig.google.clientId,
+      callback: (response) =>
+        this.answerGoogle(response.credential ? { idToken: response.credential, accessToken: null } : null),
+      auto_select: false,
+      cancel_on_tap_outside: true,
+      use_fedcm_for_prompt: true,
+    });
+    this.googleReady = api;
     return api;
+  }
+
+  private answerGoogle(v: GoogleAccount | null): void {
+    const answer = this.googleAnswer;
+    this.googleAnswer = null;
+    answer?.(v);
   }
 
   async googleSignIn(): Promise<GoogleAccount | null> {
     const api = await this.googleApi();
+    // An attempt still waiting (a chooser left open) ends as cancelled.
+    this.answerGoogle(null);
     return new Promise<GoogleAccount | null>((resolve) => {
-      let settled = false;
-      const finish = (v: GoogleAccount | null) => {
-        if (settled) return;
-        settled = true;
-        resolve(v);
+      this.googleAnswer = resolve;
+      // The chooser closed without an account: the user cancelled (or it could not be shown). A late
+      // note of an earlier attempt must not end this one.
+      const cancel = () => {
+        if (this.googleAnswer === resolve) this.answerGoogle(null);
       };
-      api.initialize({
-        client_id: AppConfig.google.clientId,
-        callback: (response) =>
-          finish(response.credential ? { idToken: response.credential, accessToken: null } : null),
-        auto_select: false,
-        cancel_on_tap_outside: true,
-        use_fedcm_for_prompt: true,
-      });
-      // The chooser closed without an account: the user cancelled (or it could not be shown).
       api.prompt((note) => {
-        if (note.isNotDisplayed?.() || note.isSkippedMoment?.()) finish(null);
+        if (note.isNotDisplayed?.() || note.isSkippedMoment?.()) cancel();
         else if (note.isDismissedMoment?.() && note.getDismissedReason?.() !== 'credential_returned')
-          finish(null);
+          cancel();
       });
     });
   }
