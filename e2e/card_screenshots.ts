@@ -31,11 +31,17 @@ export async function startGallery(): Promise<{ url: string; close: () => Promis
   return { url, close: () => gallery.close() };
 }
 
-/** Moves the card's carousel with the keyboard and waits for it to settle. */
-export async function goToPage(page: Page, key: 'End' | 'ArrowRight' | 'Home'): Promise<void> {
-  await page.locator('[data-view="RestaurantCard"]').focus();
+/** Moves the card's carousel with the keyboard and waits until it has settled on `index`. */
+export async function goToPage(page: Page, key: 'End' | 'ArrowRight' | 'Home', index: number): Promise<void> {
+  const card = page.locator('[data-view="RestaurantCard"]');
+  await card.focus();
   await page.keyboard.press(key);
-  await page.waitForTimeout(700);
+  await page.waitForFunction(
+    (i) =>
+      document.querySelector('[data-view="RestaurantCard"]')?.getAttribute('data-current-page') === String(i),
+    index,
+  );
+  await page.waitForTimeout(350);
 }
 
 async function axe(page: Page): Promise<string[]> {
@@ -65,6 +71,10 @@ async function main(): Promise<void> {
   const gallery = await startGallery();
   const browser = await launchBrowser();
   const problems: string[] = [];
+  const report = (line: string) => {
+    problems.push(line);
+    console.log(`PROBLÈME ${line}`);
+  };
   try {
     for (const [lang, theme] of [
       ['fr', 'light'],
@@ -74,7 +84,7 @@ async function main(): Promise<void> {
       for (const { key } of cardRecordDocs('')) {
         if (ONLY && !ONLY.includes(key)) continue;
         const { context, page } = await openPhone(browser, { locale: lang, colorScheme: theme });
-        page.on('pageerror', (e) => problems.push(`${key} ${lang} ${theme}: ${e.message}`));
+        page.on('pageerror', (e) => report(`${key} ${lang} ${theme}: ${e.message}`));
         const backend = process.env.CARD_SHOTS_BACKEND
           ? `&backend=${encodeURIComponent(process.env.CARD_SHOTS_BACKEND)}`
           : '';
@@ -88,18 +98,19 @@ async function main(): Promise<void> {
           console.log(path);
         };
         await shot('p0');
-        for (const v of await axe(page)) problems.push(`${key} p0 ${lang} ${theme}: ${v}`);
+        for (const v of await axe(page)) report(`${key} p0 ${lang} ${theme}: ${v}`);
         const count = Number(
           await page.locator('[data-view="RestaurantCard"]').getAttribute('data-page-count'),
         );
         if (count > 2) {
-          await goToPage(page, 'ArrowRight');
+          await goToPage(page, 'ArrowRight', 1);
           await shot('p1');
         }
-        await goToPage(page, 'End');
-        await page.waitForTimeout(800);
+        await goToPage(page, 'End', count - 1);
+        await page.locator('[data-view="InfoSlide"]').waitFor();
+        await page.waitForTimeout(400);
         await shot('info');
-        for (const v of await axe(page)) problems.push(`${key} info ${lang} ${theme}: ${v}`);
+        for (const v of await axe(page)) report(`${key} info ${lang} ${theme}: ${v}`);
         await page.locator('[data-view="InfoSlide"]').evaluate((el) => {
           el.scrollTop = el.scrollHeight;
         });
@@ -112,7 +123,7 @@ async function main(): Promise<void> {
     await browser.close();
     await gallery.close();
   }
-  for (const p of problems) console.log(`PROBLÈME ${p}`);
+  console.log(`${problems.length} problème(s)`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

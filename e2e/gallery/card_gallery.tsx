@@ -1,6 +1,6 @@
 /**
  * The restaurant card for fixed records, for screenshots and the swipe benchmark:
- * ?record=<key>&theme=light|dark&lang=fr|ar[&backend=<server url>]. Without a record, a list of links.
+ * ?record=<key>&theme=light|dark&lang=fr|ar[&backend=<server url>][&ext=jpg]. Without a record, a list of links.
  * With a backend, the info sheet's reviews come from that server.
  */
 import { createRoot } from 'react-dom/client';
@@ -49,7 +49,7 @@ button { font: inherit; }
 .index { padding: 24px; } .index a { display: block; padding: 8px 0; color: var(--color-primary); }`;
 document.head.append(style);
 
-const records = cardRecords(location.origin);
+const records = cardRecords(location.origin, params.get('ext') === 'jpg' ? 'jpg' : 'svg');
 const chosen = records.find((r) => r.key === params.get('record'));
 const scope = new AppScope();
 

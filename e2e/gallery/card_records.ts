@@ -1,6 +1,6 @@
 /**
  * Fixed restaurant documents for the card gallery, its screenshots, its benchmark and the card's
- * tests. `base` is the web origin that serves the photos under /photos/.
+ * tests. `base` is the web origin that serves the photos under /photos/, `ext` their format.
  */
 import { Restaurant } from '../../app/src/models/restaurant';
 
@@ -14,7 +14,7 @@ const week = (heures: string): Doc =>
     ]),
   );
 
-function dishes(base: string, count: number): Doc[] {
+function dishes(base: string, count: number, ext: string): Doc[] {
   const names = [
     ['Couscous royal', '18,50 €', 'Semoule fine, merguez, poulet, agneau et légumes du marché'],
     ['Tajine agneau', '17 €', 'Pruneaux, amandes grillées et sésame'],
@@ -32,7 +32,7 @@ function dishes(base: string, count: number): Doc[] {
       name,
       price,
       description,
-      photoUrl: `${base}/photos/dish-${(i % 8) + 1}.svg`,
+      photoUrl: `${base}/photos/dish-${(i % 8) + 1}.${ext}`,
     };
   });
 }
@@ -43,7 +43,7 @@ export interface GalleryRecord {
   doc: Doc;
 }
 
-export function cardRecordDocs(base: string): GalleryRecord[] {
+export function cardRecordDocs(base: string, ext = 'svg'): GalleryRecord[] {
   return [
     {
       key: 'everything',
@@ -65,9 +65,9 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         whatsapp: '06 12 34 56 78',
         isHalalCertified: true,
         certificationBody: 'AVS',
-        photos: [`${base}/photos/cover-1.svg`],
-        menu: dishes(base, 3),
-        menuCardUrl: `${base}/photos/menu-card.svg`,
+        photos: [`${base}/photos/cover-1.${ext}`],
+        menu: dishes(base, 3, ext),
+        menuCardUrl: `${base}/photos/menu-card.${ext}`,
         schedule: {
           ...week('12:00-14:30'),
           vendredi: { ouvert: true, heures: '12:00-14:30', isSplitService: true, heuresSoir: '19:00-23:30' },
@@ -93,7 +93,7 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         plan: 'premium',
         rating: 4.1,
         recommendations: 40,
-        photos: [`${base}/photos/cover-2.svg`],
+        photos: [`${base}/photos/cover-2.${ext}`],
         menuCount: 24,
         menuPreview: [
           { category: 'Entrées', emoji: '🥗', name: 'Mercimek çorbası', price: 6 },
@@ -120,8 +120,8 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         services: ['sur-place'],
         distanceFromUser: 62,
         city: 'Chartres',
-        photos: [`${base}/photos/cover-3.svg`],
-        menu: dishes(base, 8),
+        photos: [`${base}/photos/cover-3.${ext}`],
+        menu: dishes(base, 8, ext),
         openingHours: 'Lun-Sam: 11h-22h',
         phone: '+33 2.37.00.00.00',
       },
@@ -139,8 +139,8 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         services: ['sur-place', 'livraison'],
         distanceFromUser: 0.45,
         city: 'Lyon',
-        photos: [`${base}/photos/cover-4.svg`],
-        menu: dishes(base, 8),
+        photos: [`${base}/photos/cover-4.${ext}`],
+        menu: dishes(base, 8, ext),
         schedule: week('11:00-23:00'),
       },
     },
@@ -156,7 +156,7 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         cuisineTypes: ['Algérien'],
         services: ['emporter'],
         distanceFromUser: 3.2,
-        photos: [`${base}/photos/cover-5.svg`],
+        photos: [`${base}/photos/cover-5.${ext}`],
         isActive: false,
         schedule: {
           lundi: { ouvert: true, heures: '12:00-14:00', isSplitService: true, heuresSoir: '19:00-22:30' },
@@ -177,7 +177,7 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
         rating: 0,
         recommendations: 3,
         cuisineTypes: ['Fast-food'],
-        photos: [`${base}/photos/cover-6.svg`],
+        photos: [`${base}/photos/cover-6.${ext}`],
         address: "2 quai de l'horloge",
         phone: '04 91 00 00 00',
       },
@@ -185,8 +185,8 @@ export function cardRecordDocs(base: string): GalleryRecord[] {
   ];
 }
 
-export function cardRecords(base: string): Array<GalleryRecord & { restaurant: Restaurant }> {
-  return cardRecordDocs(base).map((r) => ({
+export function cardRecords(base: string, ext = 'svg'): Array<GalleryRecord & { restaurant: Restaurant }> {
+  return cardRecordDocs(base, ext).map((r) => ({
     ...r,
     restaurant: Restaurant.fromFirestore(r.doc, `gallery-${r.key}`),
   }));

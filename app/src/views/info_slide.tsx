@@ -50,6 +50,7 @@ import { LocalDateTime } from '../utils/local_date_time';
 import { openOutside, safeOutsideUrl } from '../utils/safe_link';
 import { showDialog } from './modal_dialog';
 import { stars } from './restaurant_card/card_rules';
+import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import {
   type AmenityIcon,
   amenityIcon,
@@ -87,14 +88,6 @@ const V = {
   radius: 14,
   menuPhoto: 50,
 } as const;
-
-const INFO_CSS = `
-.yz-info-action:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
-.yz-info-action { transition: background-color 150ms ease; }
-.yz-info-action:hover { background-color: rgba(255, 255, 255, 0.12); }
-.yz-info-spinner { animation: yz-info-spin 0.9s linear infinite; }
-@keyframes yz-info-spin { to { transform: rotate(360deg); } }
-@media (prefers-reduced-motion: reduce) { .yz-info-action { transition: none; } .yz-info-spinner { animation: none; } }`;
 
 const PAYMENT_ICONS: Record<PaymentIcon, LucideIcon> = {
   cash: Banknote,
@@ -229,7 +222,7 @@ export function InfoSlide({ restaurant: r, reviewsService }: InfoSlideProps): Re
         touchAction: 'pan-y',
       }}
     >
-      <style href="yz-info-slide" precedence="default">
+      <style href={INFO_CSS_HREF} precedence="default">
         {INFO_CSS}
       </style>
       <div
@@ -295,7 +288,7 @@ export function InfoSlide({ restaurant: r, reviewsService }: InfoSlideProps): Re
                       overflowWrap: 'anywhere',
                     }}
                   >
-                    {row.value}
+                    <bdi dir="ltr">{row.value}</bdi>
                   </span>
                 </div>
               ))}
@@ -509,7 +502,10 @@ function StatsRow({ r }: { r: Restaurant }): ReactNode {
             minWidth: 0,
           }}
         >
-          <div style={{ fontSize: 19, fontWeight: 900, color: color ?? V.text, overflowWrap: 'anywhere' }}>
+          <div
+            dir="ltr"
+            style={{ fontSize: 19, fontWeight: 900, color: color ?? V.text, overflowWrap: 'anywhere' }}
+          >
             {value}
           </div>
           <div style={{ fontSize: 10, letterSpacing: 1, color: V.textFaint, marginTop: 4 }}>{caption}</div>
@@ -622,7 +618,9 @@ function InfoRow({
       <Icon size={20} color={V.amber} aria-hidden="true" style={{ flex: '0 0 auto', marginTop: 2 }} />
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
         <span style={{ fontSize: 12, color: V.textFaint }}>{title}</span>
-        <span style={{ fontSize: 15, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{value}</span>
+        <span style={{ fontSize: 15, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          <bdi dir="ltr">{value}</bdi>
+        </span>
       </span>
       {onClick ? <ChevronRight size={18} color={V.textFaint} aria-hidden="true" /> : null}
     </>
@@ -687,7 +685,7 @@ const chipStyle: CSSProperties = {
 
 function TextChip({ children, icon }: { children: ReactNode; icon?: ReactNode }): ReactNode {
   return (
-    <span style={chipStyle}>
+    <span dir="ltr" style={chipStyle}>
       {icon}
       {children}
     </span>
@@ -708,7 +706,7 @@ function LinkChip({
 }): ReactNode {
   if (url === null) {
     return (
-      <span style={{ ...chipStyle, background: color }} data-link="none">
+      <span dir="ltr" style={{ ...chipStyle, background: color }} data-link="none">
         {icon}
         {label}
       </span>
@@ -717,6 +715,7 @@ function LinkChip({
   return (
     <button
       type="button"
+      dir="ltr"
       className="yz-info-action"
       data-link={url}
       onClick={() => void openOutside(url)}
@@ -751,7 +750,7 @@ function RatingSection({ rating }: { rating: number }): ReactNode {
           size={20}
         />
         {rating > 0 ? (
-          <span style={{ fontWeight: 800 }}>{`${rating.toFixed(1)} / 5`}</span>
+          <span dir="ltr" style={{ fontWeight: 800 }}>{`${rating.toFixed(1)} / 5`}</span>
         ) : (
           <span style={{ fontStyle: 'italic', color: V.textSoft }}>Pas encore noté</span>
         )}
@@ -776,7 +775,17 @@ function InfoStars({ kinds, size }: { kinds: Array<'full' | 'half' | 'empty'>; s
             fill={k === 'full' ? V.amber : 'none'}
           />
           {k === 'half' ? (
-            <span style={{ position: 'absolute', inset: 0, width: '50%', overflow: 'hidden' }}>
+            <span
+              style={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                insetInlineStart: 0,
+                width: '50%',
+                overflow: 'hidden',
+                direction: 'ltr',
+              }}
+            >
               <Star size={size} color={V.amber} fill={V.amber} />
             </span>
           ) : null}
@@ -895,7 +904,7 @@ function ReviewCard({ review, now }: { review: Review; now: LocalDateTime }): Re
         <span style={{ flex: 1, minWidth: 0 }}>
           <span style={{ display: 'block', fontWeight: 700 }}>{review.userName}</span>
           <span style={{ display: 'block', fontSize: 12, color: V.textFaint }}>
-            {relativeDate(review.createdAt, now)}
+            <bdi dir="ltr">{relativeDate(review.createdAt, now)}</bdi>
           </span>
         </span>
         <span style={{ display: 'inline-flex', gap: 1 }} role="img" aria-label={`${review.rating} sur 5`}>
@@ -956,7 +965,9 @@ function MenuSection({ r }: { r: Restaurant }): ReactNode {
                 </span>
               ) : null}
             </span>
-            <span style={{ fontWeight: 800, color: V.amber, whiteSpace: 'nowrap' }}>{item.price}</span>
+            <span dir="ltr" style={{ fontWeight: 800, color: V.amber, whiteSpace: 'nowrap' }}>
+              {item.price}
+            </span>
           </div>
         ))}
       </div>

@@ -86,7 +86,11 @@ function NativeMenu({
           LA CARTE
         </h2>
         <span style={{ flex: 1 }} />
-        {menuCount > 0 ? <span style={{ fontSize: 13, color: S.inkSoft }}>{menuCount} plats</span> : null}
+        {menuCount > 0 ? (
+          <span dir="ltr" style={{ fontSize: 13, color: S.inkSoft }}>
+            {menuCount} plats
+          </span>
+        ) : null}
       </div>
       <div style={{ width: 40, height: 2, background: S.amber, marginBlock: '8px 12px' }} />
       <ul
@@ -120,7 +124,9 @@ function NativeMenu({
             >
               <span style={{ flex: 1, overflowWrap: 'anywhere' }}>{line.name}</span>
               {line.price !== null ? (
-                <span style={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{line.price}</span>
+                <span dir="ltr" style={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {line.price}
+                </span>
               ) : null}
             </li>
           ),
@@ -202,7 +208,7 @@ function MenuImages({ menuCardImages }: { menuCardImages: readonly string[] }): 
         </div>
       </div>
       {n >= 2 ? (
-        <span style={pillStyle} aria-live="polite">
+        <span dir="ltr" style={pillStyle} aria-live="polite">
           CARTE {index + 1}/{n}
         </span>
       ) : null}

@@ -27,8 +27,10 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -51,6 +53,7 @@ import {
   type CardPage,
   callTarget,
   cardPages,
+  chipTextColor,
   coverAddress,
   cuisineLabel,
   DIRECTIONS_LABEL,
@@ -64,6 +67,7 @@ import {
   shareTextOf,
   stars,
 } from './restaurant_card/card_rules';
+import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 
 const InfoSlide = lazy(() => import('./info_slide'));
 const loadInfoSlide = () => import('./info_slide');
@@ -77,6 +81,7 @@ const V = {
   dotGap: 5,
   dotMs: 300,
   dotInactive: 'rgba(255, 255, 255, 0.3)',
+  dotEdge: '0 0 0 0.5px rgba(0, 0, 0, 0.18)',
   badgeTop: 50,
   sideInset: 16,
   directionsBottom: 62,
@@ -103,11 +108,12 @@ const V = {
 } as const;
 
 const CARD_CSS = `
-.yz-card-dot { transition: width ${V.dotMs}ms ease, background-color ${V.dotMs}ms ease; }
+.yz-card-dot { transition: width ${V.dotMs}ms ease, transform ${V.dotMs}ms ease, background-color ${V.dotMs}ms ease; }
 .yz-card-loading { background: ${V.loadingBg}; animation: yz-card-pulse 1.2s ease-in-out infinite alternate; }
 @keyframes yz-card-pulse { from { opacity: 0.75; } to { opacity: 1; } }
 .yz-card-round:focus-visible, .yz-card-go:focus-visible, .yz-card-root:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
 .yz-card-go:focus-visible { outline-offset: -3px; }
+[dir='rtl'] .yz-star-half { transform: scaleX(-1); }
 @media (prefers-reduced-motion: reduce) {
   .yz-card-dot { transition: none; }
   .yz-card-loading { animation: none; }
@@ -148,52 +154,69 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
         evt.target.closest('[data-inner-carousel="true"], [data-zoomed="true"]')
       ),
   });
-  const [current, setCurrent] = useState(0);
-  // The info sheet is made once the carousel heads for the last page, then kept.
+  // The info sheet is made as the carousel nears the last page, in a transition (it never holds
+  // up a frame of the swipe), then kept.
   const [infoReached, setInfoReached] = useState(count <= 1);
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
+  const scrollPages = useRef(0);
+  const rootRef = useRef<HTMLElement | null>(null);
   const ctx = useMountedContext();
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+  const tap = useCallback(() => onTapRef.current(), []);
+  const sign = dir === 'rtl' ? -1 : 1;
 
-  const applyParallax = useCallback(
-    (embla: EmblaCarouselType) => {
-      const position = embla.scrollProgress() * (count - 1);
-      const sign = dir === 'rtl' ? -1 : 1;
-      for (const [index, img] of parallaxImages.current) {
-        img.style.transform = `translate3d(${sign * (position - index) * V.parallaxPx}px, 0, 0)`;
-      }
+  const placeImage = useCallback(
+    (img: HTMLImageElement, index: number) => {
+      img.style.transform = `translate3d(${sign * (scrollPages.current - index) * V.parallaxPx}px, 0, 0)`;
     },
-    [count, dir],
+    [sign],
   );
 
   useEffect(() => {
     if (!api) return;
-    const onSettle = () => setCurrent(api.selectedScrollSnap());
-    const onSelect = () => {
-      const target = api.selectedScrollSnap();
-      if (target >= count - 2) void loadInfoSlide();
-      if (target === count - 1) setInfoReached(true);
+    const onScroll = () => {
+      scrollPages.current = api.scrollProgress() * (count - 1);
+      for (const [index, img] of parallaxImages.current) placeImage(img, index);
     };
-    api.on('scroll', applyParallax);
+    const nearEnd = (target: number) => {
+      if (target >= count - 3) void loadInfoSlide();
+      if (target >= count - 2) startTransition(() => setInfoReached(true));
+    };
+    const onSettle = () => {
+      const index = api.selectedScrollSnap();
+      rootRef.current?.setAttribute('data-current-page', String(index));
+      nearEnd(index);
+    };
+    const onSelect = () => {
+      if (api.selectedScrollSnap() === count - 1) nearEnd(count - 1);
+    };
+    api.on('scroll', onScroll);
     api.on('settle', onSettle);
     api.on('select', onSelect);
-    applyParallax(api);
+    onScroll();
     return () => {
-      api.off('scroll', applyParallax);
+      api.off('scroll', onScroll);
       api.off('settle', onSettle);
       api.off('select', onSelect);
     };
-  }, [api, applyParallax, count]);
+  }, [api, count, placeImage]);
 
   useEffect(() => {
     for (const url of precacheAddresses(restaurant)) void precacheImage(url);
   }, [restaurant]);
 
-  const registerParallax = useCallback((index: number, img: HTMLImageElement | null) => {
-    if (img) {
-      parallaxImages.current.set(index, img);
-      img.style.transform = `translate3d(${-index * V.parallaxPx}px, 0, 0)`;
-    } else parallaxImages.current.delete(index);
-  }, []);
+  // One stable ref callback per page, so a rebuild never resets an image's parallax.
+  const parallaxRefs = useMemo(
+    () =>
+      pages.map((_, index) => (img: HTMLImageElement | null) => {
+        if (img) {
+          parallaxImages.current.set(index, img);
+          placeImage(img, index);
+        } else parallaxImages.current.delete(index);
+      }),
+    [pages, placeImage],
+  );
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (!api || e.target !== e.currentTarget) return;
@@ -207,50 +230,28 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     e.preventDefault();
   };
 
-  const renderPage = (page: CardPage, index: number): ReactNode => {
-    switch (page.kind) {
-      case 'menuHero':
-        return <MenuCardHero restaurant={restaurant} />;
-      case 'presentation':
-        return (
-          <PresentationSlide
-            restaurant={restaurant}
-            onTap={onTap}
-            ctx={ctx}
-            imgRef={(img) => registerParallax(index, img)}
-          />
-        );
-      case 'menuCard':
-        return <MenuCardSlide url={page.url} />;
-      case 'dish':
-        return (
-          <DishPhotoSlide
-            restaurant={restaurant}
-            item={page.item}
-            position={page.position}
-            count={page.count}
-            ctx={ctx}
-            imgRef={(img) => registerParallax(index, img)}
-          />
-        );
-      case 'info':
-        return infoReached ? (
-          <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />}>
-            <InfoSlide restaurant={restaurant} />
-          </Suspense>
-        ) : (
-          <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />
-        );
-    }
-  };
+  const slides = useMemo(
+    () =>
+      pages.map((page, index) =>
+        slideFor(page, {
+          restaurant,
+          tap,
+          ctx,
+          infoReached,
+          imgRef: parallaxRefs[index] as (img: HTMLImageElement | null) => void,
+        }),
+      ),
+    [pages, parallaxRefs, restaurant, tap, ctx, infoReached],
+  );
 
   return (
     <section
+      ref={rootRef}
       className="yz-card-root"
       data-view="RestaurantCard"
       data-restaurant-id={restaurant.id}
       data-page-count={count}
-      data-current-page={current}
+      data-current-page={0}
       aria-roledescription="carrousel"
       aria-label={restaurant.name}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
@@ -266,6 +267,9 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     >
       <style href="yz-restaurant-card" precedence="default">
         {CARD_CSS}
+      </style>
+      <style href={INFO_CSS_HREF} precedence="default">
+        {INFO_CSS}
       </style>
       <div
         ref={viewportRef}
@@ -287,20 +291,80 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
                 height: '100%',
                 position: 'relative',
                 overflow: 'hidden',
+                // Each page lays out on its own: a page made late never re-lays the others.
+                contain: 'strict',
               }}
             >
               <SlideGuard index={index} restaurant={restaurant}>
-                {renderPage(page, index)}
+                {slides[index]}
               </SlideGuard>
             </div>
           ))}
         </div>
       </div>
+      <CarouselPosition api={api} count={count} />
+    </section>
+  );
+}
+
+interface SlideProps {
+  restaurant: Restaurant;
+  tap: () => void;
+  ctx: ScreenContext & { readonly mounted: boolean };
+  infoReached: boolean;
+  imgRef: (img: HTMLImageElement | null) => void;
+}
+
+const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
+
+function slideFor(page: CardPage, { restaurant, tap, ctx, infoReached, imgRef }: SlideProps): ReactNode {
+  switch (page.kind) {
+    case 'menuHero':
+      return <MenuCardHero restaurant={restaurant} />;
+    case 'presentation':
+      return <PresentationSlide restaurant={restaurant} onTap={tap} ctx={ctx} imgRef={imgRef} />;
+    case 'menuCard':
+      return <MenuCardSlide url={page.url} />;
+    case 'dish':
+      return (
+        <DishPhotoSlide
+          restaurant={restaurant}
+          item={page.item}
+          position={page.position}
+          count={page.count}
+          ctx={ctx}
+          imgRef={imgRef}
+        />
+      );
+    case 'info':
+      return infoReached ? (
+        <Suspense fallback={INFO_PLACEHOLDER}>
+          <InfoSlide restaurant={restaurant} />
+        </Suspense>
+      ) : (
+        INFO_PLACEHOLDER
+      );
+  }
+}
+
+/** The dots and the announced position; only this rebuilds when the carousel settles. */
+function CarouselPosition({ api, count }: { api: EmblaCarouselType | undefined; count: number }): ReactNode {
+  const [current, setCurrent] = useState(0);
+  useEffect(() => {
+    if (!api) return;
+    const onSettle = () => setCurrent(api.selectedScrollSnap());
+    api.on('settle', onSettle);
+    return () => {
+      api.off('settle', onSettle);
+    };
+  }, [api]);
+  return (
+    <>
       {count > 1 ? <PageIndicator count={count} current={current} /> : null}
       <span aria-live="polite" style={visuallyHidden}>
         {`Page ${current + 1} sur ${count}`}
       </span>
-    </section>
+    </>
   );
 }
 
@@ -313,7 +377,15 @@ const visuallyHidden: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+/**
+ * One dot per page, the current one wider. The dots are placed by transform, so the width change
+ * moves no layout (no layout shift).
+ */
 function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
+  const { i18n } = useTranslation();
+  const rtl = i18n.dir?.() === 'rtl';
+  const step = V.dot + V.dotGap;
+  const width = (count - 1) * step + V.dotActive;
   return (
     <div
       aria-hidden="true"
@@ -321,29 +393,37 @@ function PageIndicator({ count, current }: { count: number; current: number }): 
       style={{
         position: 'absolute',
         top: `calc(env(safe-area-inset-top, 0px) + ${V.indicatorTop}px)`,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        justifyContent: 'center',
-        gap: V.dotGap,
+        left: '50%',
+        width,
+        height: V.dot,
+        marginLeft: -width / 2,
         pointerEvents: 'none',
         zIndex: 3,
       }}
     >
-      {Array.from({ length: count }, (_, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page
-          key={i}
-          className="yz-card-dot"
-          data-active={i === current ? 'true' : 'false'}
-          style={{
-            width: i === current ? V.dotActive : V.dot,
-            height: V.dot,
-            borderRadius: V.dot,
-            background: i === current ? V.primary : V.dotInactive,
-          }}
-        />
-      ))}
+      {Array.from({ length: count }, (_, i) => {
+        const offset = i * step + (i > current ? V.dotActive - V.dot : 0);
+        return (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page
+            key={i}
+            className="yz-card-dot"
+            data-active={i === current ? 'true' : 'false'}
+            style={{
+              position: 'absolute',
+              top: 0,
+              [rtl ? 'right' : 'left']: 0,
+              transform: `translateX(${rtl ? -offset : offset}px)`,
+              width: i === current ? V.dotActive : V.dot,
+              height: V.dot,
+              borderRadius: V.dot,
+              background: i === current ? V.primary : V.dotInactive,
+              // A faint edge keeps the white dots visible over the cream menu pages.
+              boxShadow: V.dotEdge,
+            }}
+          />
+        );
+      })}
     </div>
   );
 }
@@ -493,6 +573,7 @@ export { StarRow };
 function Chip({ children }: { children: ReactNode }): ReactNode {
   return (
     <span
+      dir="ltr"
       style={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -664,7 +745,7 @@ function PresentationSlide({
           data-status={chip.status}
           style={{
             background: chip.strong.css,
-            color: '#FFFFFF',
+            color: chipTextColor(chip.strong),
             fontWeight: 700,
             fontSize: 12,
             padding: '4px 10px',
@@ -730,7 +811,9 @@ function PresentationSlide({
         {r.rating > 0 ? (
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
             <StarRow kinds={stars(r.rating)} size={16} />
-            <span style={{ fontWeight: 700 }}>{r.rating.toFixed(1)}</span>
+            <span dir="ltr" style={{ fontWeight: 700 }}>
+              {r.rating.toFixed(1)}
+            </span>
           </div>
         ) : null}
         {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
@@ -810,7 +893,9 @@ function DishPhotoSlide({
       >
         <h3 style={{ margin: 0, fontSize: 28, fontWeight: 900, lineHeight: 1.1 }}>{item.name}</h3>
         {item.price !== '' ? (
-          <div style={{ color: V.primary, fontWeight: 800, fontSize: 18 }}>{item.price}</div>
+          <div style={{ color: V.primary, fontWeight: 800, fontSize: 18 }}>
+            <bdi dir="ltr">{item.price}</bdi>
+          </div>
         ) : null}
         {item.description ? (
           <div

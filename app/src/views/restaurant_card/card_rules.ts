@@ -1,6 +1,7 @@
 /** What a restaurant card shows, as plain values: its pages, chips, stars, share text and call. */
 import { AppConfig } from '../../config/app_config';
 import type { MenuItem, Restaurant } from '../../models/restaurant';
+import type { Color } from '../../theme/color';
 import { AppHelpers } from '../../utils/helpers';
 
 export type CardRecord = Restaurant;
@@ -143,3 +144,20 @@ export const CALL_FAILED = {
 } as const;
 export const RECOMMEND_FAILED = 'Action impossible, réessayez';
 export const DIRECTIONS_LABEL = '🗺 Y aller — Itinéraire';
+
+function luminance(c: Color): number {
+  const lin = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b);
+}
+
+/**
+ * The status chip's text: white, unless the fill is so light that white would not read (the dark
+ * theme's status colours are light tints); then near-black.
+ */
+export function chipTextColor(fill: Color): string {
+  const contrastWithWhite = 1.05 / (luminance(fill) + 0.05);
+  return contrastWithWhite >= 4.5 ? '#FFFFFF' : '#0B0E0D';
+}

@@ -1,0 +1,222 @@
+/**
+ * Swiping a restaurant card's carousel in Chromium at 390×844 with the CPU slowed down 4×:
+ * the built card gallery (production React), the "premium" record with eight dish photos,
+ * touch swipes through every page and back while a performance trace records.
+ * Prints the longest main-thread task, the longest frame (from the trace's frame events and from
+ * requestAnimationFrame), and the cumulative layout shift from the first paint to the end.
+ * Prints figures; never fails on time. CARD_BENCH_CPU changes the slowdown.
+ */
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_PATH, launchBrowser, openPhone, REPO_ROOT, serveStatic } from '../e2e/harness';
+
+const CPU = Number(process.env.CARD_BENCH_CPU ?? 4);
+const RECORD = process.env.CARD_BENCH_RECORD ?? 'premium';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+async function buildGallery(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(REPO_ROOT, 'e2e', 'gallery'),
+    publicDir: join(REPO_ROOT, 'app', 'public'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(REPO_ROOT, 'e2e', 'gallery', 'card.html') },
+    },
+  });
+  cpSync(join(REPO_ROOT, 'e2e', 'gallery', 'photos'), join(outDir, 'photos'), { recursive: true });
+}
+
+/** JPEG copies of the gallery's SVG photos, drawn by Chromium: the photos decode as real photos do. */
+async function rasterisePhotos(browser: Browser, dir: string): Promise<void> {
+  const page = await browser.newPage();
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.svg'))) {
+    const svg = readFileSync(join(dir, name), 'utf8');
+    const w = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 1080);
+    const h = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 1920);
+    await page.setViewportSize({ width: w, height: h });
+    await page.setContent(`<body style="margin:0">${svg}</body>`);
+    await page.screenshot({ path: join(dir, name.replace(/\.svg$/, '.jpg')), type: 'jpeg', quality: 80 });
+  }
+  await page.close();
+}
+
+async function swipe(cdp: CDPSession, fromX: number, toX: number, y = 420): Promise<void> {
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const done = new Promise<void>((resolve) => {
+    cdp.on('Tracing.dataCollected', (e) => {
+      events.push(...(e.value as unknown as TraceEvent[]));
+    });
+    cdp.once('Tracing.tracingComplete', () => resolve());
+  });
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
+function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
+  const named = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  return named ? { pid: named.pid, tid: named.tid } : null;
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<void> {
+  const count = Number(await page.locator('[data-view="RestaurantCard"]').getAttribute('data-page-count'));
+  // A string, so the bundler's helpers never reach the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = performance.now();
+    function tick(t) { window.__frames.push(t - last); last = t; requestAnimationFrame(tick); }
+    requestAnimationFrame(tick);
+  })()`);
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        '__metadata',
+      ],
+      recordMode: 'recordContinuously',
+    },
+    transferMode: 'ReportEvents',
+  });
+  await page.evaluate('window.__loaf = []; window.__t0 = performance.now()');
+  const t0 = Date.now();
+  for (let i = 0; i < count - 1; i++) {
+    await swipe(cdp, 330, 40);
+    await page.waitForTimeout(450);
+  }
+  for (let i = 0; i < count - 1; i++) {
+    await swipe(cdp, 40, 330);
+    await page.waitForTimeout(450);
+  }
+  const swipeMs = Date.now() - t0;
+  const events = await collectTrace(cdp);
+  const main = mainThread(events);
+  if (process.env.CARD_BENCH_DEBUG) {
+    const names = events
+      .filter((e) => e.name === 'thread_name')
+      .map((e) => `${e.pid}/${e.tid} ${e.args?.name}`);
+    console.log(names.join('\n'));
+  }
+  const onMain = events.filter((e) => e.ph === 'X' && main !== null && e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  if (process.env.CARD_BENCH_DEBUG) {
+    for (const e of [...onMain].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 25))
+      console.log(`${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 160)}`);
+  }
+  const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  const over50 = tasks.filter((e) => (e.dur ?? 0) / 1000 > 50).length;
+  const frames = events
+    .filter((e) => e.name === 'DrawFrame' && (main === null || e.pid === main.pid))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  // Only gaps while something moved count as frames: idle stretches between swipes draw nothing.
+  const gaps = frames
+    .slice(1)
+    .map((ts, i) => (ts - (frames[i] ?? ts)) / 1000)
+    .filter((g) => g < 500);
+  const longestDrawGap = Math.max(0, ...gaps);
+  const rafFrames = await page.evaluate(() =>
+    (window as unknown as { __frames: number[] }).__frames.slice(1),
+  );
+  const longestRaf = Math.max(0, ...rafFrames);
+  const current = await page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page');
+  const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls);
+  console.log(`  pages: ${count}, swipes: ${2 * (count - 1)} in ${swipeMs} ms, back on page ${current}`);
+  console.log(
+    `  longest main-thread task: ${longestTask.toFixed(1)} ms (${over50} over 50 ms, ${tasks.length} tasks)`,
+  );
+  console.log(
+    `  longest frame: ${longestDrawGap.toFixed(1)} ms between drawn frames (${frames.length} frames), ${longestRaf.toFixed(1)} ms by requestAnimationFrame`,
+  );
+  if (process.env.CARD_BENCH_DEBUG) {
+    const loaf = await page.evaluate(() => (window as unknown as { __loaf: Array<{ d: number }> }).__loaf);
+    for (const l of [...loaf].sort((a, b) => b.d - a.d).slice(0, 8)) console.log(JSON.stringify(l));
+  }
+  console.log(`  cumulative layout shift (load and swipes): ${cls.toFixed(4)}`);
+}
+
+async function main(): Promise<void> {
+  if (!CHROMIUM_PATH) {
+    console.log('Aucun Chromium : pas de mesure.');
+    return;
+  }
+  const out = mkdtempSync(join(tmpdir(), 'yumzi-card-bench-'));
+  try {
+    await buildGallery(out);
+    const site = await serveStatic(out);
+    const browser = await launchBrowser();
+    try {
+      await rasterisePhotos(browser, join(out, 'photos'));
+      const { context, page } = await openPhone(browser, { locale: 'fr', colorScheme: 'dark' });
+      await context.addInitScript(`(() => {
+        window.__loaf = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__loaf.push({ at: Math.round(e.startTime - (window.__t0 || 0)), d: Math.round(e.duration), block: Math.round(e.blockingDuration),
+            render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart),
+            scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), s.sourceFunctionName]) });
+        }).observe({ type: 'long-animation-frame', buffered: true });
+      })()`);
+      await context.addInitScript(() => {
+        const w = window as unknown as { __cls: number };
+        w.__cls = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as Array<
+            PerformanceEntry & { value: number; hadRecentInput: boolean }
+          >) {
+            if (!e.hadRecentInput) w.__cls += e.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+      await page.goto(`${site.url}/card.html?record=${RECORD}&lang=fr&theme=dark&ext=jpg`);
+      await page.locator('[data-view="RestaurantCard"]').waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-slide] img')].every((i) => (i as HTMLImageElement).complete),
+      );
+      const broken = await page.locator('[data-image="failed"]').count();
+      if (broken > 0) throw new Error(`${broken} photo(s) non chargée(s)`);
+      console.log(`Carte « ${RECORD} », CPU ×${CPU}, 390×844 @2x`);
+      await measure(page, cdp);
+      await context.close();
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
