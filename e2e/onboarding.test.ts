@@ -46,9 +46,10 @@ describe.skipIf(!CHROMIUM_PATH)('first launch and onboarding', () => {
   const nextButton = (page: Page) => page.locator('.yz-onb-next');
 
   /** A horizontal drag across most of the slide, forwards (towards the next slide) or back. */
-  async function swipe(page: Page, forwards: boolean): Promise<void> {
+  async function swipe(page: Page, forwards: boolean, rtl = false): Promise<void> {
     const y = 400;
-    const [from, to] = forwards ? [340, 50] : [50, 340];
+    // Right to left, the next slide comes from the left.
+    const [from, to] = forwards !== rtl ? [340, 50] : [50, 340];
     await page.mouse.move(from, y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
@@ -85,12 +86,14 @@ describe.skipIf(!CHROMIUM_PATH)('first launch and onboarding', () => {
   });
 
   it.each([
-    ['granted', true, ['Permission localisation accordee']],
-    ['refused', false, []],
+    ['granted', true, ['Permission localisation accordee'], 'fr-FR'],
+    ['refused', false, [], 'fr-FR'],
+    ['refused, in Arabic right to left', false, [], 'ar-MA'],
   ])(
     'swiping changes the button; finishing the slides asks for the location (%s) and opens the feed',
-    async (_case, grant, lines) => {
-      const { context, page } = await openPhone(browser);
+    async (_case, grant, lines, locale) => {
+      const rtl = locale.startsWith('ar');
+      const { context, page } = await openPhone(browser, { locale });
       await watchLocation(context);
       if (grant) {
         await context.grantPermissions(['geolocation']);
@@ -103,11 +106,11 @@ describe.skipIf(!CHROMIUM_PATH)('first launch and onboarding', () => {
         await page.locator('[data-screen="OnboardingScreen"]').waitFor();
         for (let i = 0; i < 3; i++) {
           await expect(nextButton(page).textContent()).resolves.toBe('Suivant');
-          await swipe(page, true);
+          await swipe(page, true, rtl);
         }
         await page.getByRole('heading', { name: 'Autoriser la localisation' }).waitFor();
         await expect(nextButton(page).textContent()).resolves.toBe('Commencer');
-        await swipe(page, false);
+        await swipe(page, false, rtl);
         await page.getByRole('heading', { name: 'Menus détaillés' }).waitFor();
         await expect(nextButton(page).textContent()).resolves.toBe('Suivant');
 
