@@ -239,6 +239,8 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   let sockets = 0;
   function serveSocket(ws: WebSocket): void {
     const socketId = `ws-${++sockets}`;
+    let lastDocsText = '';
+    let lastDocsBytes = Buffer.alloc(0);
     let caller: Caller | null = null;
     let expiresAt = 0;
     // Past its token's expiry a socket reads as signed out, until the client sends a fresh token.
@@ -265,7 +267,16 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
       access: () => rulesFor(current()),
       // The documents go out as the store's JSON text, not decoded and encoded again.
       sendSnapshot: (id, docsJson) => {
-        if (ws.readyState === ws.OPEN) ws.send(`{"type":"snapshot","id":${id},"docs":${docsJson}}`);
+        if (ws.readyState !== ws.OPEN) return;
+        // One message in three frames, the documents' bytes made once for every subscription
+        // that shares them (identical live queries get the very same text).
+        if (docsJson !== lastDocsText) {
+          lastDocsText = docsJson;
+          lastDocsBytes = Buffer.from(docsJson);
+        }
+        ws.send(`{"type":"snapshot","id":${id},"docs":`, { binary: false, fin: false });
+        ws.send(lastDocsBytes, { binary: false, fin: false });
+        ws.send('}', { binary: false, fin: true });
       },
       sendError: (id, code, message, cause) => {
         if (code === 'internal') log(socketFaultLine(socketId, id, cause ?? message));

@@ -35,8 +35,11 @@ interface Subscription {
   ended: boolean;
 }
 
-/** Runs in flight at once; between runs the event loop serves other requests. */
-const MAX_ACTIVE_RUNS = 4;
+/**
+ * Runs in flight at once; between runs the event loop serves other requests. The embedded database
+ * runs one statement at a time on this thread, so there one run at a time lets requests in between.
+ */
+const MAX_ACTIVE_RUNS = { pg: 4, pglite: 1 } as const;
 
 /**
  * Live queries and documents. Every commit announces the documents it changed on the database's
@@ -107,7 +110,7 @@ export class ListenHub {
     // A macrotask: I/O (other requests) gets its turn before the next runs start.
     setImmediate(() => {
       this.pumpScheduled = false;
-      while (this.active < MAX_ACTIVE_RUNS && this.pending.size > 0) {
+      while (this.active < MAX_ACTIVE_RUNS[this.store.sql.kind] && this.pending.size > 0) {
         const [key, set] = this.pending.entries().next().value as [string, Set<Subscription>];
         this.pending.delete(key);
         this.active++;

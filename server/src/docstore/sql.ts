@@ -85,6 +85,14 @@ export function wrapPglite(db: PGlite): Sql {
   };
 }
 
+/** Connections to a PostgreSQL server per process (PG_POOL_SIZE, default 20). */
+export function poolSize(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return 20;
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`PG_POOL_SIZE invalide: ${setting}`);
+  return n;
+}
+
 async function openPg(url: string, schema?: string): Promise<Sql> {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`nom de schéma invalide: ${schema}`);
   if (schema) {
@@ -96,7 +104,7 @@ async function openPg(url: string, schema?: string): Promise<Sql> {
       await c.end();
     }
   }
-  const config: pg.PoolConfig = { connectionString: url, max: 10 };
+  const config: pg.PoolConfig = { connectionString: url, max: poolSize(process.env.PG_POOL_SIZE) };
   if (schema) config.options = `-c search_path="${schema}"`;
   const pool = new pg.Pool(config);
   // An idle client losing its connection must not take the process down; the next query reconnects.

@@ -1,0 +1,240 @@
+/**
+ * The server side of the benchmarks, in a process of its own: the store (embedded in a temporary
+ * folder, or a PostgreSQL server), the real HTTP server on 127.0.0.1, and the measurements that
+ * must run next to the database (raw SQL, the engine). Driven over IPC by the benchmark process,
+ * which measures HTTP as a separate client. Not a benchmark itself (no _bench suffix).
+ *
+ * Besides the API, the HTTP server answers POST /bench/floor/<key> with canned bytes before any
+ * routing: the same request and answer bytes through the same process and sockets, the API's floor.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Timestamp } from '../common/src/timestamp';
+import { encodeMap } from '../common/src/values';
+import type { WireQuery } from '../common/src/wire';
+import { buildServer, type YumziServer } from '../server/src/app';
+import { DocStore } from '../server/src/docstore/engine';
+import { createIndexes } from '../server/src/docstore/indexes';
+import { compileQuery } from '../server/src/docstore/query';
+import { benchRestaurant, docId, geoQuery, impressionWrites, SHAPES } from './bench_data';
+
+let store: DocStore | null = null;
+let server: YumziServer | null = null;
+let dir: string | null = null;
+const floor = new Map<string, Buffer>();
+
+function serveFloor(req: IncomingMessage, res: ServerResponse): void {
+  const key = decodeURIComponent((req.url ?? '').slice('/bench/floor/'.length));
+  // Read the whole request as the API would, then answer the canned bytes.
+  req.on('data', () => {});
+  req.on('end', () => {
+    const body = floor.get(key) ?? Buffer.from('{}');
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  });
+}
+
+async function loadRestaurants(from: number, to: number): Promise<void> {
+  const CHUNK = 100_000;
+  for (let a = from; a < to; a += CHUNK) {
+    const docs = [];
+    for (let i = a; i < Math.min(to, a + CHUNK); i++) docs.push({ id: docId(i), data: benchRestaurant(i) });
+    await store!.bulkLoad('restaurants', docs);
+  }
+}
+
+const raw = (q: WireQuery) => {
+  const { text, params } = compileQuery(q);
+  return store!.sql.query(text, params);
+};
+
+/** The impression transaction as plain SQL: the same reads and writes, no engine around them. */
+async function rawTransaction(i: number, uid: string, n: number): Promise<void> {
+  const rid = docId(i % n);
+  const now = new Date().toISOString();
+  await store!.sql.transaction(async (tx) => {
+    await tx.query(
+      "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1 FOR UPDATE",
+      [`raw_${uid}`],
+    );
+    await tx.query(
+      `UPDATE docs SET data = jsonb_set(data, '{viewsCurrentMonth}', to_jsonb(COALESCE((data->>'viewsCurrentMonth')::float8, 0) + 1)), update_time = now(), version = version + 1
+       WHERE collection_path = 'restaurants' AND doc_id = $1`,
+      [rid],
+    );
+    await tx.query("INSERT INTO docs VALUES ('impressions', $1, $2::jsonb, now(), now(), 1)", [
+      `raw_${uid}_${i}_${Math.random()}`,
+      JSON.stringify({
+        userId: uid,
+        restaurantId: rid,
+        timestamp: { $ts: now },
+        latitude: 48.85,
+        longitude: 2.35,
+      }),
+    ]);
+    await tx.query(
+      `INSERT INTO docs VALUES ('user_views', $1, $2::jsonb, now(), now(), 1)
+       ON CONFLICT (collection_path, doc_id) DO UPDATE SET data = jsonb_set(docs.data, ARRAY['viewedRestaurants', $3], $4::jsonb), update_time = now(), version = docs.version + 1`,
+      [
+        `raw_${uid}`,
+        JSON.stringify({ viewedRestaurants: { [rid]: [{ $ts: now }] } }),
+        rid,
+        JSON.stringify([{ $ts: now }]),
+      ],
+    );
+  });
+}
+
+async function engineTransaction(i: number, uid: string, n: number): Promise<void> {
+  await store!.runTransaction(async (tx) => {
+    const v = await tx.get(`user_views/${uid}`);
+    for (const w of impressionWrites(i, n, uid, v.data ? encodeMap(v.data) : null)) tx.write(w);
+  });
+}
+
+type Handler = (msg: Record<string, unknown>) => Promise<unknown>;
+
+const handlers: Record<string, Handler> = {
+  async open(m) {
+    if (m.databaseUrl) {
+      store = await DocStore.open({ databaseUrl: m.databaseUrl as string });
+    } else {
+      dir = mkdtempSync(join(tmpdir(), 'yumzi-bench-'));
+      store = await DocStore.open({ dataDir: join(dir, 'pgdata') });
+    }
+    server = await buildServer({
+      store,
+      host: '127.0.0.1',
+      port: 0,
+      closeStore: false,
+      dataDir: dir ?? undefined,
+      limits: (m.limits as Record<string, number> | undefined) ?? {},
+      log: (line) => console.log(`[serveur] ${line}`),
+    });
+    // The floor is answered before the framework sees the request.
+    const http = server.fastify.server;
+    const [api] = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    http.removeAllListeners('request');
+    http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.startsWith('/bench/floor/')) serveFloor(req, res);
+      else api!(req, res);
+    });
+    return { port: server.port };
+  },
+  async load(m) {
+    const t = performance.now();
+    await loadRestaurants(m.from as number, m.to as number);
+    if (m.from === 0) {
+      // A few reviews and ads so their query shapes have something to plan over.
+      await store!.bulkLoad(
+        'reviews',
+        Array.from({ length: 2000 }, (_, i) => ({
+          id: `v${i}`,
+          data: {
+            restaurantId: docId(i % 500),
+            moderationStatus: i % 3 ? 'approved' : 'pending',
+            createdAt: Timestamp.fromMillis(1.7e12 + i * 1000),
+            rating: 4,
+          },
+        })),
+      );
+      await store!.bulkLoad(
+        'partner_ads',
+        Array.from({ length: 50 }, (_, i) => ({
+          id: `a${i}`,
+          data: { isActive: i % 2 === 0, title: `Ad ${i}` },
+        })),
+      );
+    }
+    const avg = await store!.sql.query<{ n: number }>(
+      "SELECT avg(octet_length(data::text))::int AS n FROM docs WHERE collection_path = 'restaurants'",
+    );
+    return { ms: performance.now() - t, avgBytes: avg.rows[0]!.n };
+  },
+  /** Grows the collection: faster with the indexes built once afterwards than kept up row by row. */
+  async grow(m) {
+    const t = performance.now();
+    const ix = await store!.sql.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE 'yz_ix_%'",
+    );
+    for (const r of ix.rows) await store!.sql.query(`DROP INDEX ${r.indexname}`);
+    await loadRestaurants(m.from as number, m.to as number);
+    await store!.sql.transaction((tx) => createIndexes(tx));
+    await store!.sql.query('ANALYZE docs');
+    return { ms: performance.now() - t };
+  },
+  /** Canned answers for the floor: the API's own answer bytes for each input. */
+  async floor(m) {
+    const n = m.n as number;
+    for (let i = 0; i < (m.count as number); i++) {
+      floor.set(`geo:${i}`, Buffer.from(await store!.queryJson(geoQuery(i))));
+    }
+    floor.set('page', Buffer.from(await store!.queryJson(SHAPES.page)));
+    const uid = m.uid as string;
+    floor.set('tx:get', Buffer.from(await store!.getJson([`user_views/${uid}`])));
+    const { commitTime } = await store!.commit(impressionWrites(0, n, `floor_${uid}`, null));
+    floor.set('tx:commit', Buffer.from(JSON.stringify({ commitTime })));
+    return { keys: floor.size };
+  },
+  /** Samples (ms) of one shape and variant, inputs from..from+count. */
+  async measure(m) {
+    const { shape, variant, from, count, n, uid } = m as {
+      shape: 'geo' | 'page' | 'tx';
+      variant: 'sql' | 'engine';
+      from: number;
+      count: number;
+      n: number;
+      uid: string;
+    };
+    const run = (i: number): Promise<unknown> => {
+      if (shape === 'geo') return variant === 'sql' ? raw(geoQuery(i)) : store!.queryJson(geoQuery(i));
+      if (shape === 'page') return variant === 'sql' ? raw(SHAPES.page) : store!.queryJson(SHAPES.page);
+      return variant === 'sql' ? rawTransaction(i, uid, n) : engineTransaction(i, `engine_${uid}`, n);
+    };
+    const out: number[] = [];
+    for (let i = from; i < from + count; i++) {
+      const t = performance.now();
+      await run(i);
+      out.push(performance.now() - t);
+    }
+    return out;
+  },
+  async explain() {
+    const out: { label: string; plan: string[] }[] = [];
+    for (const [label, q] of Object.entries(SHAPES)) {
+      const { text, params } = compileQuery(q);
+      const plan = await store!.sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params);
+      out.push({ label, plan: plan.rows.map((r) => r['QUERY PLAN']) });
+    }
+    return out;
+  },
+  async count(m) {
+    const r = await store!.sql.query<{ n: number; views: number }>(
+      `SELECT count(*)::int AS n, COALESCE(sum((data->>'viewsCurrentMonth')::float8), 0)::float8 AS views FROM docs WHERE collection_path = $1`,
+      [m.collection],
+    );
+    return r.rows[0];
+  },
+  async close() {
+    await server?.close();
+    await store?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    setImmediate(() => process.exit(0));
+    return {};
+  },
+};
+
+process.on('message', (msg: Record<string, unknown>) => {
+  const h = handlers[msg.cmd as string];
+  if (!h) {
+    process.send!({ id: msg.id, error: `commande inconnue: ${String(msg.cmd)}` });
+    return;
+  }
+  h(msg).then(
+    (result) => process.send!({ id: msg.id, result }),
+    (e: unknown) => process.send!({ id: msg.id, error: (e as Error).stack ?? String(e) }),
+  );
+});
+process.send!({ ready: true });

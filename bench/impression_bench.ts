@@ -1,0 +1,129 @@
+/**
+ * Counted views (the impression transaction) per second with 50 signed-in users on a PostgreSQL
+ * server and one server process, the load spread over 5 processes; beside it the same statements
+ * as plain SQL at the same concurrency (50 connections over 5 processes). Checks afterwards that
+ * every acknowledged view is stored: as many impressions, and each restaurant's counter raised once
+ * per view. Needs PostgreSQL (PG_BENCH_URL, or a private server when it is installed). 10 s per run,
+ * 4 s with --quick. Prints; never fails on time.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServerChild, stats } from './bench_client';
+import { startPg } from './pg_cluster';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const QUICK = process.argv.includes('--quick');
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
+const USERS = Number(process.env.BENCH_USERS ?? 50);
+const RESTAURANTS = 1000;
+const MS = QUICK ? 4000 : 10_000;
+
+interface UserResult {
+  acked: number;
+  gaveUp: number;
+  failed: number;
+  retries: number;
+  latencies: number[];
+}
+
+function waitFor<T>(child: ChildProcess, pick: (m: Record<string, unknown>) => T | undefined): Promise<T> {
+  return new Promise((ok, fail) => {
+    const onMessage = (m: Record<string, unknown>) => {
+      const v = pick(m);
+      if (v === undefined) return;
+      child.off('message', onMessage);
+      ok(v);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => fail(new Error(`processus de charge arrêté (${code})`)));
+  });
+}
+
+/** Starts the load processes, lets them get ready (sign-ins, connections), then runs them together. */
+async function load(mode: 'api' | 'sql', base: string, databaseUrl: string) {
+  const children: ChildProcess[] = [];
+  for (let p = 0; p < PROCESSES; p++) {
+    const c = fork(join(here, 'impression_client.ts'), [], { execArgv: ['--import', 'tsx'] });
+    await waitFor(c, (m) => (m.loaded ? true : undefined));
+    children.push(c);
+  }
+  const per = USERS / PROCESSES;
+  await Promise.all(
+    children.map((c, p) => {
+      const ready = waitFor(c, (m) => (m.ready ? true : undefined));
+      c.send({
+        cmd: 'start',
+        mode,
+        base,
+        databaseUrl,
+        users: per,
+        first: p * per,
+        restaurants: RESTAURANTS,
+        ms: MS,
+      });
+      return ready;
+    }),
+  );
+  const t = performance.now();
+  const done = children.map((c) => waitFor(c, (m) => (m.results as UserResult[] | undefined) ?? undefined));
+  for (const c of children) c.send({ cmd: 'go' });
+  const results = (await Promise.all(done)).flat();
+  const seconds = (performance.now() - t) / 1000;
+  const sum = (k: keyof Omit<UserResult, 'latencies'>) => results.reduce((a, r) => a + r[k], 0);
+  return {
+    acked: sum('acked'),
+    gaveUp: sum('gaveUp'),
+    failed: sum('failed'),
+    retries: sum('retries'),
+    perSecond: sum('acked') / seconds,
+    latency: stats(results.flatMap((r) => r.latencies)),
+  };
+}
+
+async function main(): Promise<void> {
+  const pg = await startPg();
+  if (!pg) {
+    console.log('PostgreSQL non installé (ni PG_BENCH_URL): mesure sautée');
+    return;
+  }
+  try {
+    const databaseUrl = await pg.database('yumzi_impression_bench');
+    const server = await startServerChild();
+    try {
+      const { port } = await server.call<{ port: number }>('open', {
+        databaseUrl,
+        limits: { signUpsPerMinute: 10_000 },
+      });
+      await server.call('load', { from: 0, to: RESTAURANTS });
+      const base = `http://127.0.0.1:${port}`;
+      console.log(
+        `${USERS} utilisateurs connectés sur ${PROCESSES} processus, un processus serveur, PostgreSQL sur 127.0.0.1, ${MS / 1000} s par mesure`,
+      );
+      const api = await load('api', base, databaseUrl);
+      const stored = await server.call<{ n: number; views: number }>('count', { collection: 'impressions' });
+      const counted = await server.call<{ n: number; views: number }>('count', { collection: 'restaurants' });
+      const raw = await load('sql', base, databaseUrl);
+      const line = (label: string, r: typeof api) =>
+        console.log(
+          `  ${label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)} vues/s   médiane ${r.latency.median.toFixed(1)} ms   p95 ${r.latency.p95.toFixed(1)} ms   (${r.acked} acquittées, ${r.retries} reprises, ${r.gaveUp} abandons, ${r.failed} échecs)`,
+        );
+      line('API (get + commit)', api);
+      line('SQL brut, mêmes requêtes', raw);
+      console.log(`  rapport API / SQL: ×${(api.perSecond / raw.perSecond).toFixed(2)} (objectif ≥ 0,6)`);
+      const lost = api.acked - stored.n;
+      console.log(
+        `  perdues: ${lost} (${stored.n} impressions stockées, compteurs des restaurants +${counted.views}, pour ${api.acked} vues acquittées)`,
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await pg.stop();
+  }
+}
+
+main().catch((e) => {
+  console.log(`❌ ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,161 @@
+/**
+ * One load process of the impression benchmark, driven over IPC: some signed-in users, each running
+ * counted views one after another for a while, through the API (get, then commit with the read
+ * version, again on "aborted" with back-off as the app does) or as the same statements in plain SQL
+ * on connections of its own. Reports what was acknowledged. Not a benchmark itself.
+ */
+import pg from 'pg';
+import type { AuthSession, WireDoc } from '../common/src/wire';
+import { httpClient } from './bench_client';
+import { docId, impressionWrites } from './bench_data';
+
+interface Start {
+  mode: 'api' | 'sql';
+  base: string;
+  databaseUrl: string;
+  users: number;
+  /** Index of this process's first user, so users spread over the restaurants. */
+  first: number;
+  restaurants: number;
+  ms: number;
+}
+
+const ATTEMPTS = 5;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function apiUser(
+  http: ReturnType<typeof httpClient>,
+  s: AuthSession,
+  k: number,
+  end: number,
+  n: number,
+) {
+  let acked = 0;
+  let gaveUp = 0;
+  let failed = 0;
+  let retries = 0;
+  const latencies: number[] = [];
+  const getBody = JSON.stringify({ paths: [`user_views/${s.uid}`] });
+  for (let i = 0; performance.now() < end; i++) {
+    const t = performance.now();
+    let done = false;
+    for (let attempt = 1; attempt <= ATTEMPTS && !done; attempt++) {
+      const got = await http.post('/v1/docs/get', getBody, s.idToken);
+      if (got.status !== 200) {
+        failed++;
+        break;
+      }
+      const d = (JSON.parse(got.body) as { docs: WireDoc[] }).docs[0]!;
+      const body = JSON.stringify({
+        writes: impressionWrites(i + k * 37, n, s.uid, d.data),
+        reads: [{ path: d.path, updateTime: d.updateTime ?? null }],
+      });
+      const c = await http.post('/v1/docs/commit', body, s.idToken);
+      if (c.status === 200) {
+        done = true;
+        acked++;
+      } else if (c.status === 409 && attempt < ATTEMPTS) {
+        retries++;
+        await sleep(Math.random() * 10 * 2 ** attempt);
+      } else {
+        if (c.status === 409) gaveUp++;
+        else {
+          failed++;
+          if (failed <= 3) console.log(`[charge] commit ${c.status}: ${c.body.slice(0, 200)}`);
+        }
+        break;
+      }
+    }
+    latencies.push(performance.now() - t);
+  }
+  return { acked, gaveUp, failed, retries, latencies };
+}
+
+async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n: number) {
+  let acked = 0;
+  let failed = 0;
+  const latencies: number[] = [];
+  for (let i = 0; performance.now() < end; i++) {
+    const t = performance.now();
+    const rid = docId((i + k * 37) % n);
+    const now = new Date().toISOString();
+    try {
+      await client.query(
+        "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1",
+        [uid],
+      );
+      await client.query('BEGIN');
+      await client.query(
+        "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1 FOR UPDATE",
+        [uid],
+      );
+      await client.query(
+        `UPDATE docs SET data = jsonb_set(data, '{viewsCurrentMonth}', to_jsonb(COALESCE((data->>'viewsCurrentMonth')::float8, 0) + 1)), update_time = now(), version = version + 1
+         WHERE collection_path = 'restaurants' AND doc_id = $1`,
+        [rid],
+      );
+      await client.query("INSERT INTO docs VALUES ('impressions', $1, $2::jsonb, now(), now(), 1)", [
+        `raw_${uid}_${i}`,
+        JSON.stringify({
+          userId: uid,
+          restaurantId: rid,
+          timestamp: { $ts: now },
+          latitude: 48.85,
+          longitude: 2.35,
+        }),
+      ]);
+      await client.query(
+        `INSERT INTO docs VALUES ('user_views', $1, $2::jsonb, now(), now(), 1)
+         ON CONFLICT (collection_path, doc_id) DO UPDATE SET data = jsonb_set(docs.data, ARRAY['viewedRestaurants', $3], $4::jsonb), update_time = now(), version = docs.version + 1`,
+        [
+          uid,
+          JSON.stringify({ viewedRestaurants: { [rid]: [{ $ts: now }] } }),
+          rid,
+          JSON.stringify([{ $ts: now }]),
+        ],
+      );
+      await client.query('COMMIT');
+      acked++;
+    } catch {
+      failed++;
+      await client.query('ROLLBACK').catch(() => {});
+    }
+    latencies.push(performance.now() - t);
+  }
+  return { acked, gaveUp: 0, failed, retries: 0, latencies };
+}
+
+process.on('message', async (m: Start & { cmd: string }) => {
+  if (m.cmd !== 'start') return;
+  const ks = Array.from({ length: m.users }, (_, j) => m.first + j);
+  if (m.mode === 'api') {
+    const http = httpClient(m.base, m.users);
+    const sessions: AuthSession[] = [];
+    for (const _ of ks)
+      sessions.push(JSON.parse((await http.post('/v1/auth/anonymous', '{}')).body) as AuthSession);
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const end = performance.now() + m.ms;
+    const results = await Promise.all(sessions.map((s, j) => apiUser(http, s, ks[j]!, end, m.restaurants)));
+    http.close();
+    process.send!({ results });
+  } else {
+    const clients = await Promise.all(
+      ks.map(async () => {
+        const c = new pg.Client({ connectionString: m.databaseUrl });
+        await c.connect();
+        return c;
+      }),
+    );
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const end = performance.now() + m.ms;
+    const results = await Promise.all(
+      clients.map((c, j) => sqlUser(c, `raw_${process.pid}_${ks[j]}`, ks[j]!, end, m.restaurants)),
+    );
+    await Promise.all(clients.map((c) => c.end()));
+    process.send!({ results });
+  }
+  process.exit(0);
+});
+process.send!({ loaded: true });
