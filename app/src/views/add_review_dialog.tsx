@@ -9,7 +9,7 @@ import { imagePreviewUrl, pickMultiImage } from '../platform/image_picker';
 import { debugPrint, errorText } from '../platform/log';
 import { type FirebaseStorage, getDownloadURL, getStorage, ref, uploadBytes } from '../platform/storage';
 import { ReviewsService } from '../services/reviews_service';
-import { DialogActions, DialogButton, Spinner, showBarMessage } from './dialog_parts';
+import { DIALOG_PARTS_STYLE, DialogActions, DialogButton, Spinner, showBarMessage } from './dialog_parts';
 import { DialogTitle } from './modal_dialog';
 
 export const MAX_REVIEW_PHOTOS = 3;
@@ -100,7 +100,7 @@ const photoButtonStyle = (disabled: boolean): CSSProperties => ({
   borderRadius: 20,
   border: '1px solid var(--color-text-secondary)',
   background: 'transparent',
-  color: 'var(--color-primary)',
+  color: DIALOG_PARTS_STYLE.accentText,
   opacity: disabled ? 0.38 : 1,
   cursor: disabled ? 'default' : 'pointer',
 });
@@ -216,6 +216,8 @@ export function AddReviewDialog(props: AddReviewDialogProps): ReactNode {
         aria-label={ADD_REVIEW_TEXTS.hint}
         placeholder={ADD_REVIEW_TEXTS.hint}
         rows={4}
+        dir="auto"
+        className="yz-field"
         value={comment}
         onChange={(e) => setComment(e.target.value)}
         style={fieldStyle}
@@ -296,7 +298,7 @@ export function AddReviewDialog(props: AddReviewDialogProps): ReactNode {
           onClick={() => void submit()}
           disabled={submitting}
           fill="var(--color-primary)"
-          onFill="var(--color-on-primary)"
+          onFill={DIALOG_PARTS_STYLE.onAccentFill}
           label={ADD_REVIEW_TEXTS.publish}
         >
           {submitting ? <Spinner label={ADD_REVIEW_TEXTS.sending} /> : ADD_REVIEW_TEXTS.publish}

@@ -7,6 +7,12 @@ import { toast } from 'sonner';
 
 export const DIALOG_PARTS_STYLE = {
   success: '#2E7D32',
+  /** The accent as text on the dialog's surface: the plain gold is too pale on white. */
+  accentText: 'color-mix(in srgb, var(--color-primary) 55%, var(--color-on-surface))',
+  /** Secondary text that stays readable on the surface in both themes. */
+  secondaryText: 'color-mix(in srgb, var(--color-text-secondary) 55%, var(--color-on-surface))',
+  /** Dark text on the gold fill, readable in both themes. */
+  onAccentFill: '#181410',
   onSuccess: '#FFFFFF',
   buttonHeight: 40,
   buttonRadius: 20,
@@ -26,6 +32,10 @@ export const DIALOG_PARTS_CSS = `
 .yz-dialog-button:focus-visible { outline: 2px solid var(--color-primary); outline-offset: 2px; }
 .yz-dialog-button:not(:disabled):hover { filter: brightness(1.06); }
 @media (prefers-reduced-motion: reduce) { .yz-dialog-button { transition: none; } }
+.yz-field:focus, .yz-field-box:focus-within {
+  outline: none; border-color: var(--color-primary) !important; box-shadow: 0 0 0 1px var(--color-primary);
+}
+.yz-field-box textarea:focus { outline: none; }
 `;
 
 /** A 4-second bar message; `success` gives it the green background. */
@@ -106,7 +116,7 @@ export function DialogButton({
   const style: CSSProperties = {
     ...buttonBase,
     background: fill ?? 'transparent',
-    color: fill ? (onFill ?? '#fff') : 'var(--color-primary)',
+    color: fill ? (onFill ?? '#fff') : DIALOG_PARTS_STYLE.accentText,
     opacity: disabled ? DIALOG_PARTS_STYLE.disabledOpacity : 1,
     cursor: disabled ? 'default' : 'pointer',
   };

@@ -81,8 +81,8 @@ describe('ReservationDialog', () => {
     const { id, result } = await open(who);
     const tomorrow = dayParts(localDay(1));
     expect(screen.getByRole('dialog', { name: 'Reserver une table' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: `Date : ${formatDay(tomorrow)}` })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Heure : 19:00' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Date ${formatDay(tomorrow)}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Heure 19:00' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('2');
 
     fireEvent.click(reserve());
@@ -134,15 +134,15 @@ describe('ReservationDialog', () => {
       isoDay(dayParts(localDay(0))),
       isoDay(dayParts(localDay(90))),
     ]);
-    const label = () => screen.getAllByRole('button', { name: /^Date : / })[0]?.getAttribute('aria-label');
+    const label = () => screen.getAllByRole('button', { name: /^Date / })[0]?.textContent;
     for (const outside of [localDay(-1), localDay(91), localDay(200)]) {
       fireEvent.change(dateInput(), { target: { value: isoDay(dayParts(outside)) } });
-      expect(label()).toBe(`Date : ${formatDay(dayParts(localDay(1)))}`);
+      expect(label()).toBe(`Date ${formatDay(dayParts(localDay(1)))}`);
     }
     // Earlier today is accepted without a check.
     fireEvent.change(dateInput(), { target: { value: isoDay(dayParts(localDay(0))) } });
     fireEvent.change(timeInput(), { target: { value: '00:05' } });
-    expect(screen.getByRole('button', { name: 'Heure : 00:05' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Heure 00:05' })).toBeTruthy();
     fireEvent.change(screen.getByRole('textbox', { name: 'Note (allergie, occasion...)' }), {
       target: { value: '  Anniversaire  ' },
     });

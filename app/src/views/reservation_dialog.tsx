@@ -44,7 +44,7 @@ export const RESERVATION_STYLE = {
   rowHeight: 56,
   iconSize: 22,
   iconColor: 'var(--color-primary)',
-  subtitleColor: 'var(--color-text-secondary)',
+  subtitleColor: DIALOG_PARTS_STYLE.secondaryText,
   countButton: 36,
   fieldRadius: 12,
   gap: 16,
@@ -149,7 +149,7 @@ const countButtonStyle = (disabled: boolean): CSSProperties => ({
 function RowText({ title, subtitle }: { title: string; subtitle: string }): ReactNode {
   return (
     <span style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-      <span>{title}</span>
+      <span>{title}</span>{' '}
       <span style={{ color: RESERVATION_STYLE.subtitleColor, fontSize: 14 }}>{subtitle}</span>
     </span>
   );
@@ -243,12 +243,7 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
       <p style={{ margin: '0 0 8px', fontWeight: 700 }}>{restaurantName}</p>
 
       <div style={{ position: 'relative' }}>
-        <button
-          type="button"
-          style={rowStyle}
-          onClick={() => openPicker(dateInput.current)}
-          aria-label={`${RESERVATION_TEXTS.date} : ${formatDay(day)}`}
-        >
+        <button type="button" style={rowStyle} onClick={() => openPicker(dateInput.current)}>
           <Calendar {...icon} />
           <RowText title={RESERVATION_TEXTS.date} subtitle={formatDay(day)} />
         </button>
@@ -267,12 +262,7 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
       </div>
 
       <div style={{ position: 'relative' }}>
-        <button
-          type="button"
-          style={rowStyle}
-          onClick={() => openPicker(timeInput.current)}
-          aria-label={`${RESERVATION_TEXTS.time} : ${formatTime(time)}`}
-        >
+        <button type="button" style={rowStyle} onClick={() => openPicker(timeInput.current)}>
           <Clock {...icon} />
           <RowText title={RESERVATION_TEXTS.time} subtitle={formatTime(time)} />
         </button>
@@ -315,6 +305,7 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
       </div>
 
       <div
+        className="yz-field-box"
         style={{
           display: 'flex',
           alignItems: 'flex-start',
@@ -330,6 +321,7 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
           aria-label={RESERVATION_TEXTS.noteHint}
           placeholder={RESERVATION_TEXTS.noteHint}
           rows={2}
+          dir="auto"
           value={note}
           onChange={(e) => setNote(e.target.value)}
           style={{
