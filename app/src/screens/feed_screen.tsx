@@ -57,6 +57,8 @@ const frameStyle: CSSProperties = {
   color: '#FFFFFF',
 };
 
+const pageFill: CSSProperties = { position: 'absolute', inset: 0 };
+
 const centredColumn: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -242,7 +244,11 @@ export function FeedScreen(): ReactNode {
       return <AdCampaignCard key={ad.id} ad={ad} buttonInsetStart={AD_BUTTON_INSET_START} />;
     }
     const restaurant = list[item.restaurantIndex] as Restaurant;
-    return <RestaurantCard key={restaurant.id} restaurant={restaurant} onTap={() => openMenu(restaurant)} />;
+    return (
+      <div key={restaurant.id} style={pageFill} data-restaurant-id={restaurant.id}>
+        <RestaurantCard restaurant={restaurant} onTap={() => openMenu(restaurant)} />
+      </div>
+    );
   };
 
   const pageLabel = (i: number): string => {

@@ -1,6 +1,8 @@
 /**
  * A vertical pager of full-screen pages on the browser's own scroller: CSS scroll snapping moves one
- * page per swipe, wheel tick or key press, with the scrolling itself off the main thread. Every page
+ * page per swipe, with the scrolling itself off the main thread. The wheel and the keys turn one page
+ * per gesture or press through a smooth scroll to the page (left to the browser, a touchpad's
+ * momentum would snap back or skip pages). Every page
  * keeps an empty snap slot; only the pages near the settled one are mounted, so a long feed keeps
  * a handful of cards alive.
  */
@@ -20,6 +22,10 @@ const V = {
   mountRadius: 1,
   /** Where the browser has no `scrollend`: quiet time after the last scroll event. */
   settleFallbackMs: 120,
+  /** Wheel travel (px) that turns a page; a mouse notch is about 100, a touchpad sends small steps. */
+  wheelStepPx: 40,
+  /** A wheel gesture ends after this long without events (a touchpad's momentum included). */
+  wheelQuietMs: 200,
 } as const;
 
 const scrollerStyle: CSSProperties = {
@@ -112,8 +118,11 @@ export function VerticalPager({
     return Math.max(0, Math.min(countRef.current - 1, p));
   }, []);
 
+  const heading = useRef<number | null>(null);
+
   const settle = useCallback(() => {
     if (countRef.current === 0) return;
+    heading.current = null;
     const p = pageInView();
     setCentre(p);
     if (settled.current === p) return;
@@ -121,12 +130,18 @@ export function VerticalPager({
     onSettleRef.current(p);
   }, [pageInView]);
 
-  const goTo = useCallback((page: number) => {
-    const el = scroller.current;
-    if (!el) return;
-    const target = Math.max(0, Math.min(countRef.current - 1, page));
-    el.scrollTo({ top: target * el.clientHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-  }, []);
+  /** Moves by whole pages from where a wheel or key move is heading, or from the visible page. */
+  const step = useCallback(
+    (by: number) => {
+      const el = scroller.current;
+      if (!el) return;
+      const from = heading.current ?? pageInView();
+      const target = Math.max(0, Math.min(countRef.current - 1, from + by));
+      heading.current = target;
+      el.scrollTo({ top: target * el.clientHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    },
+    [pageInView],
+  );
 
   // Start on the initial page before the first paint; later changes of the prop do not move it.
   const firstPage = useRef(initialPage);
@@ -165,16 +180,45 @@ export function VerticalPager({
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const step = KEY_STEPS[e.key];
-      if (step === undefined || e.altKey || e.ctrlKey || e.metaKey || isEditable(e.target)) return;
+      const by = KEY_STEPS[e.key];
+      if (by === undefined || e.altKey || e.ctrlKey || e.metaKey || isEditable(e.target)) return;
       // A dialog or sheet above the feed keeps its keys.
       if (e.target instanceof Element && e.target.closest('[role="dialog"], [aria-modal="true"]')) return;
       e.preventDefault();
-      goTo(pageInView() + step);
+      step(by);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [goTo, pageInView]);
+  }, [step]);
+
+  // One page per wheel gesture: the travel of a gesture is summed until it reaches a step, and the
+  // rest of that gesture (a touchpad's momentum) is swallowed.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let quietUntil = 0;
+    let travel = 0;
+    let turned = false;
+    const onWheel = (e: WheelEvent) => {
+      // Pinch zoom and sideways moves (the cards' own carousels) are not the pager's.
+      if (e.ctrlKey || Math.abs(e.deltaX) > Math.abs(e.deltaY)) return;
+      e.preventDefault();
+      const sameGesture = e.timeStamp < quietUntil;
+      quietUntil = e.timeStamp + V.wheelQuietMs;
+      if (!sameGesture) {
+        travel = 0;
+        turned = false;
+      }
+      if (turned) return;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? el.clientHeight : 1;
+      travel += e.deltaY * unit;
+      if (Math.abs(travel) < V.wheelStepPx) return;
+      turned = true;
+      step(Math.sign(travel));
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [step]);
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
@@ -197,5 +241,12 @@ export function VerticalPager({
   );
 }
 
-/** Hides the scroller's bar in WebKit-based browsers; part of the feed's style sheet. */
-export const VERTICAL_PAGER_CSS = `.yumzi-pager::-webkit-scrollbar { display: none; }`;
+/**
+ * Part of the feed's style sheet: no scroll bar; and inside the pager, boxes that clip (each page,
+ * the cards) let a vertical drag chain on to the pager, which the app-wide no-overscroll rule
+ * would otherwise stop at the first clipping box under the finger.
+ */
+export const VERTICAL_PAGER_CSS = `
+.yumzi-pager::-webkit-scrollbar { display: none; }
+.yumzi-pager * { overscroll-behavior: auto; }
+`;

@@ -1,0 +1,192 @@
+/**
+ * The feed in Chromium, on the demo catalogue and a real server: nearest first around the user,
+ * an ad page at the ninth page, the next step near the end, the menu and back to the same page,
+ * and the fallback position when location is refused.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { haversineKm } from '../app/src/geo/geohash_utils';
+import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
+import { CHROMIUM_PATH, launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** Where each demo restaurant lies, and whether it pays for a placement around the user. */
+const demo = new Map(
+  buildDemoCatalogue().restaurants.map((r) => {
+    const d = r.data as Record<string, unknown>;
+    const km = haversineKm(PARIS.latitude, PARIS.longitude, d.latitude as number, d.longitude as number);
+    const sponsored =
+      (d.plan === 'premium' || d.plan === 'premium_plus') &&
+      d.targetMode === 'radius' &&
+      typeof d.targetRadiusKm === 'number' &&
+      km <= d.targetRadiusKm;
+    return [r.id, { km, sponsored }];
+  }),
+);
+
+async function openFeed(
+  browser: Browser,
+  location: 'granted' | 'denied',
+): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
+  const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
+  if (location === 'granted') {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(PARIS);
+  }
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  return { context, page, log };
+}
+
+/** The restaurant ids of the mounted pages, by page number. */
+async function restaurantAt(page: Page, i: number): Promise<string> {
+  const el = page.locator(`[data-page="${i}"] [data-restaurant-id]`).first();
+  await el.waitFor();
+  return (await el.getAttribute('data-restaurant-id')) ?? '';
+}
+
+async function currentPage(page: Page): Promise<number> {
+  return await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
+    return el ? Math.round(el.scrollTop / el.clientHeight) : -1;
+  });
+}
+
+/** Waits for the pager to rest on page i (a smooth scroll takes a moment on a busy machine). */
+async function atPage(page: Page, i: number): Promise<void> {
+  await expect.poll(() => currentPage(page), { timeout: 10_000 }).toBe(i);
+}
+
+/**
+ * A finger dragged up over most of a page, through the browser's touch input (headless Chromium
+ * makes no fling, so the drag itself goes past the half-way point the snap decides on).
+ */
+async function swipeUp(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const x = 195;
+  const from = 700;
+  const distance = 520;
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (distance * k) / steps }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('around the user: sponsored first, then nearest first; swiping reaches the ad page at page 9; the end loads more', async () => {
+    const { context, page, log } = await openFeed(browser, 'granted');
+    try {
+      await page.goto(`${server.url}/`);
+      const first = await restaurantAt(page, 0);
+      expect(log).toContain(`Position GPS reelle: (${PARIS.latitude}, ${PARIS.longitude})`);
+      // Each page is a region named after what it shows.
+      const firstName = await page.locator('[data-page="0"]').getAttribute('aria-label');
+      expect(firstName).toBeTruthy();
+
+      // Swipes move one page each; the wheel and the keyboard too.
+      const ids = [first];
+      for (let i = 1; i <= 4; i++) {
+        await swipeUp(context, page);
+        await atPage(page, i);
+        ids.push(await restaurantAt(page, i));
+      }
+      // One mouse-wheel notch turns one page.
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, 100);
+      await atPage(page, 5);
+      ids.push(await restaurantAt(page, 5));
+      for (let i = 6; i <= 8; i++) {
+        await page.keyboard.press(i % 2 ? 'ArrowDown' : 'PageDown');
+        await atPage(page, i);
+        if (i < 8) ids.push(await restaurantAt(page, i));
+      }
+      const ad = page.locator('[data-page="8"] [data-testid="ad-campaign-card"]');
+      await ad.waitFor();
+      expect(await page.locator('[data-page="8"]').getAttribute('aria-label')).toBe(
+        'Viande halal de qualité',
+      );
+      await page.keyboard.press('ArrowUp');
+      await atPage(page, 7);
+
+      const known = ids.map((id) => demo.get(id));
+      expect(known.every((k) => k !== undefined)).toBe(true);
+      const rest = known.filter((k) => !k?.sponsored).map((k) => k?.km ?? 0);
+      // Sponsored come before everything else; the others by distance.
+      const firstFree = known.findIndex((k) => !k?.sponsored);
+      expect(known.slice(firstFree).every((k) => !k?.sponsored)).toBe(true);
+      expect(rest).toEqual([...rest].sort((a, b) => a - b));
+      // Only the pages around the visible one are mounted.
+      expect(await page.locator('[data-testid="feed-pager"] > [aria-label]').count()).toBeLessThanOrEqual(3);
+
+      // Near the end: the next step is asked for once, and the feed grows.
+      const pages = () => page.locator('[data-testid="feed-pager"] > [data-page]').count();
+      const before = await pages();
+      await page.evaluate((n) => {
+        const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
+        el?.scrollTo({ top: (n - 2) * el.clientHeight, behavior: 'instant' });
+      }, before);
+      await expect.poll(pages, { timeout: 15_000 }).toBeGreaterThan(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a card opens its menu, and back returns to the same page', async () => {
+    const { context, page } = await openFeed(browser, 'granted');
+    try {
+      await page.goto(`${server.url}/`);
+      await restaurantAt(page, 0);
+      for (let i = 1; i <= 3; i++) {
+        await page.keyboard.press('ArrowDown');
+        await atPage(page, i);
+      }
+      const id = await restaurantAt(page, 3);
+      const name = await page.locator('[data-page="3"]').getAttribute('aria-label');
+      await page.locator('[data-page="3"]').getByRole('button', { name: 'Voir le menu' }).click();
+      await page.waitForURL(`${server.url}/restaurant-menu`);
+      await page.locator('[data-screen="RestaurantMenuScreen"]').waitFor();
+      await expect
+        .poll(() => page.locator('[data-screen="RestaurantMenuScreen"]').textContent(), { timeout: 10_000 })
+        .toContain(name);
+
+      await page.goBack();
+      await page.waitForURL(`${server.url}/`);
+      expect(await restaurantAt(page, 3)).toBe(id);
+      expect(await currentPage(page)).toBe(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with location refused, the feed loads around the fallback position', async () => {
+    const { context, page, log } = await openFeed(browser, 'denied');
+    try {
+      await page.goto(`${server.url}/`);
+      const first = await restaurantAt(page, 0);
+      expect(log).toContain('Position GPS indisponible, fallback Paris (48.8566, 2.3522)');
+      expect(demo.get(first)?.km ?? Number.POSITIVE_INFINITY).toBeLessThan(50);
+    } finally {
+      await context.close();
+    }
+  });
+});
