@@ -42,6 +42,16 @@ describe('auth tokens', () => {
     });
   });
 
+  it('refuses a valid token of an account that no longer exists (deleted by another process)', async () => {
+    const s = await auth.signInAnonymously();
+    await expect(auth.verifyIdToken(s.idToken)).resolves.toMatchObject({ uid: s.uid });
+    await (store.sql as Sql).query('DELETE FROM auth_users WHERE uid = $1', [s.uid]);
+    await expect(auth.verifyIdToken(s.idToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+      message: 'compte supprimé',
+    });
+  });
+
   it('stores refresh tokens only as hashes', async () => {
     const s = await auth.signInAnonymously();
     const rows = (

@@ -273,6 +273,15 @@ export class AuthService {
 
   /** As verifyIdToken, with the token's expiry (milliseconds) for callers that keep it (WebSocket). */
   async verifyWithExpiry(token: unknown): Promise<{ caller: Caller; expiresAt: number }> {
+    const verified = await this.verifySignature(token);
+    // A deleted account's tokens stay signed until they expire: the account itself must still exist
+    // (checked once per token, since the HTTP layer keeps verified tokens).
+    const known = await this.sql.query('SELECT 1 FROM auth_users WHERE uid = $1', [verified.caller.uid]);
+    if (known.rows.length === 0) throw unauthenticated('compte supprimé');
+    return verified;
+  }
+
+  private async verifySignature(token: unknown): Promise<{ caller: Caller; expiresAt: number }> {
     if (typeof token !== 'string' || token.length > 4096) throw unauthenticated('jeton invalide');
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
