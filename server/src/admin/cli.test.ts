@@ -147,6 +147,9 @@ describe('admin commands while a server holds the folder', () => {
         { op: 'set', path: 'reviews/r1', data: encodeMap({ moderationStatus: 'pending' }) },
       ]);
       expect(existsSync(join(server.dataDir, ADMIN_KEY_FILE))).toBe(false);
+      const none = io({ DATA_DIR: server.dataDir });
+      expect(await runCli(['reviews', 'approve', 'r1'], none.io)).toBe(1);
+      expect(none.err.join('\n')).toContain("Clé d'administration introuvable");
       const wrong = io({ DATA_DIR: server.dataDir, ADMIN_KEY: 'k-wrong' });
       expect(await runCli(['reviews', 'approve', 'r1'], wrong.io)).toBe(1);
       expect(wrong.err.join('\n')).toContain("Clé d'administration refusée");

@@ -59,12 +59,16 @@ async function runOnServer(
   io: CliIo,
 ): Promise<number> {
   const address = readAdminAddress(dataDir);
-  const key = adminKey(dataDir, io.env, false);
-  if (!address || !key) {
+  if (!address) {
     io.err(
       `${busy.message} Il n'annonce pas de point d'administration : arrêtez-le avant de lancer cette commande, ` +
         'ou passez par DATABASE_URL.',
     );
+    return 1;
+  }
+  const key = adminKey(dataDir, io.env, false);
+  if (!key) {
+    io.err(`${busy.message} Clé d'administration introuvable : donnez la même ADMIN_KEY qu'au serveur.`);
     return 1;
   }
   const response = await sendAdminCommand(address.port, key, { args, inputs: Object.fromEntries(inputs) });
