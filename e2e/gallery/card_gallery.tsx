@@ -45,7 +45,8 @@ style.textContent = `html, body { margin: 0; height: 100%; background: var(--col
   font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans Arabic', sans-serif; }
 button { font: inherit; }
 #root { height: 100dvh; }
-.frame { position: relative; width: 100%; height: 100dvh; }
+.frame { position: relative; width: 100%; height: 100dvh; scroll-snap-align: start; }
+.stack { height: 100dvh; overflow-y: auto; scroll-snap-type: y mandatory; }
 .index { padding: 24px; } .index a { display: block; padding: 8px 0; color: var(--color-primary); }`;
 document.head.append(style);
 

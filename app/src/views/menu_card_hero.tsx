@@ -93,33 +93,27 @@ function NativeMenu({
         ) : null}
       </div>
       <div style={{ width: 40, height: 2, background: S.amber, marginBlock: '8px 12px' }} />
-      <ul
-        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1, touchAction: 'pan-y' }}
-        data-scroll="menu"
-      >
+      <div style={{ overflowY: 'auto', flex: 1, touchAction: 'pan-y' }} data-scroll="menu">
         {lines.map((line, i) =>
           line.kind === 'header' ? (
-            // biome-ignore lint/a11y/useSemanticElements: a heading inside the dish list keeps the list one list
-            <li
+            <h3
               // biome-ignore lint/suspicious/noArrayIndexKey: lines are rebuilt from the record, order is their identity
               key={i}
-              role="heading"
-              aria-level={3}
               style={{
+                margin: `${i === 0 ? 0 : 14}px 0 6px`,
                 fontSize: 12,
                 fontWeight: 900,
                 letterSpacing: 1.5,
                 color: S.darkAmber,
-                marginTop: i === 0 ? 0 : 14,
-                marginBottom: 6,
               }}
             >
               {line.text}
-            </li>
+            </h3>
           ) : (
-            <li
+            <div
               // biome-ignore lint/suspicious/noArrayIndexKey: as above
               key={i}
+              data-dish-row
               style={{ display: 'flex', alignItems: 'baseline', gap: 12, paddingBlock: 5, fontSize: 15 }}
             >
               <span style={{ flex: 1, overflowWrap: 'anywhere' }}>{line.name}</span>
@@ -128,10 +122,10 @@ function NativeMenu({
                   {line.price}
                 </span>
               ) : null}
-            </li>
+            </div>
           ),
         )}
-      </ul>
+      </div>
     </section>
   );
 }

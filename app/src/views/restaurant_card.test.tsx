@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cardRecords } from '../../../e2e/gallery/card_records';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { AppConfig } from '../config/app_config';
+import { encodeGeohash } from '../geo/geohash_utils';
 import { Restaurant } from '../models/restaurant';
+import { TestClients } from '../platform/contract_helpers';
+import { getFunctions, httpsCallable } from '../platform/functions';
 import { type RecordingLauncher, useLauncherForTests } from '../platform/launcher';
 import { debugLog } from '../platform/log';
 import { MemoryPreferenceBackend, SharedPreferences } from '../platform/preferences';
@@ -12,6 +16,8 @@ import { type RecordingShare, useShareForTests } from '../platform/share';
 import { initTranslations, TranslationWrapper } from '../platform/translations';
 import { AppScope, AppScopeProvider, HOLDER_FACTORIES } from '../providers/app_scope';
 import { RestaurantProvider } from '../providers/restaurant_provider';
+import { FirestoreService } from '../services/firestore_service';
+import { ImpressionTrackerService } from '../services/impression_tracker_service';
 import { AppHelpers } from '../utils/helpers';
 import { RestaurantCard } from './restaurant_card';
 import { cuisineLabel, popularityChips, priceChip, shareTextOf, stars } from './restaurant_card/card_rules';
@@ -304,5 +310,56 @@ describe('crash guard', () => {
     expect(lines[1]).toBe('❌ Restaurant: Chez Test (crashy)');
     expect(lines[2]?.startsWith('❌ STACK: ')).toBe(true);
     expect(lines[2]).toContain('boom');
+  });
+});
+
+describe('recommend button through the real server', () => {
+  let server: TestServer;
+  let clients: TestClients;
+
+  beforeAll(async () => {
+    debugLog.setEcho(false);
+    server = await startTestServer();
+    clients = new TestClients(server.url);
+    const [lat, lng] = [48.857, 2.352];
+    await server.store.bulkLoad('restaurants', [
+      {
+        id: 'liked',
+        data: {
+          name: 'Chez Reco',
+          plan: 'free',
+          recommendations: 5,
+          latitude: lat,
+          longitude: lng,
+          geohash: encodeGeohash(10, lat, lng),
+        },
+      },
+    ]);
+  });
+
+  afterAll(async () => {
+    await clients?.closeAll();
+    await server?.close();
+  });
+
+  it('a tap fills the heart and raises the count from the holder; the likes chip keeps the own count of the record', async () => {
+    const c = clients.app();
+    const provider = new RestaurantProvider({
+      firestoreService: new FirestoreService({ firestore: c.db }),
+      impressionTracker: new ImpressionTrackerService(c.db),
+      auth: () => c.auth,
+      toggleRecommendationCall: (data) => httpsCallable(getFunctions(c.app), 'toggleRecommendation')(data),
+    });
+    await provider.loadRestaurants(48.8566, 2.3522, null);
+    const r = provider.feedRestaurants.find((x) => x.id === 'liked') as Restaurant;
+    const { card } = renderCard(r, provider);
+    const count = () => card.querySelector('[data-recommend-count]')?.textContent;
+    expect(count()).toBe('5');
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Recommander' })));
+    await within(card).findByRole('button', { name: 'Retirer la recommandation' });
+    expect(count()).toBe('6');
+    expect(provider.hasUserRecommended('liked')).toBe(true);
+    expect(within(card).getByText('♥ 5 aiment')).toBeTruthy();
+    expect(debugLog.lines.filter((l) => l.startsWith('toggleRecommendation'))).toEqual([]);
   });
 });

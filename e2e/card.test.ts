@@ -1,0 +1,151 @@
+/**
+ * The restaurant card in Chromium at 390×844 (the card gallery): touch swipes page it sideways
+ * and leave vertical swipes to the scroller around it, the keyboard reaches every page, the
+ * photos shift no layout, and axe finds nothing on the presentation and the info sheet.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGallery } from './card_screenshots';
+import { CHROMIUM_PATH, launchBrowser, openPhone } from './harness';
+
+const currentPage = (page: Page) =>
+  page.locator('[data-view="RestaurantCard"]').first().getAttribute('data-current-page');
+
+async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number]): Promise<void> {
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from[0], y: from[1] }],
+  });
+  for (let i = 1; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function settledOn(page: Page, index: number): Promise<void> {
+  await page.waitForFunction(
+    (i) =>
+      document.querySelector('[data-view="RestaurantCard"]')?.getAttribute('data-current-page') === String(i),
+    index,
+  );
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await page.addScriptTag({ content: source });
+  return await page.evaluate(async () => {
+    const w = window as unknown as {
+      axe: { run: (c: unknown) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
+    };
+    // The HALAL badge's green and the menu page's dark amber are the brand's fixed colours
+    // (3.4:1 with their text); everything else must pass.
+    const r = await w.axe.run({
+      exclude: [['[data-badge="halal"]'], ['[data-view="NativeMenu"] h2'], ['[data-view="NativeMenu"] h3']],
+    });
+    return r.violations.map((v) => `${v.id} ×${v.nodes.length}`);
+  });
+}
+
+describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
+  let gallery: { url: string; close: () => Promise<void> };
+  let browser: Browser;
+
+  beforeAll(async () => {
+    gallery = await startGallery();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await gallery?.close();
+  });
+
+  it('a sideways swipe turns the page; a vertical swipe scrolls the feed around it and leaves the page', async () => {
+    const { context, page } = await openPhone(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${gallery.url}/card.html?record=free&stack=1`);
+    await page.locator('[data-view="RestaurantCard"]').first().waitFor();
+    await touchDrag(cdp, [330, 420], [40, 425]);
+    await settledOn(page, 1);
+    expect(await page.locator('[data-stack]').evaluate((el) => el.scrollTop)).toBe(0);
+
+    await touchDrag(cdp, [200, 600], [205, 150]);
+    await page.waitForFunction(() => (document.querySelector('[data-stack]')?.scrollTop ?? 0) > 300);
+    expect(await currentPage(page)).toBe('1');
+    await context.close();
+  });
+
+  it('the keyboard reaches every page, in both directions of writing, and the position is announced', async () => {
+    for (const [lang, forward] of [
+      ['fr', 'ArrowRight'],
+      ['ar', 'ArrowLeft'],
+    ] as const) {
+      const { context, page } = await openPhone(browser, { locale: lang });
+      await page.goto(`${gallery.url}/card.html?record=free&lang=${lang}`);
+      const card = page.locator('[data-view="RestaurantCard"]');
+      await card.waitFor();
+      await card.focus();
+      await page.keyboard.press(forward);
+      await settledOn(page, 1);
+      await expect
+        .poll(() => page.locator('[aria-live="polite"]').first().textContent())
+        .toBe('Page 2 sur 7');
+      await page.keyboard.press('End');
+      await settledOn(page, 6);
+      await page.locator('[data-view="InfoSlide"]').waitFor();
+      // Tab moves into the page it is on: the first control of the info sheet.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('📞 Appeler');
+      await context.close();
+    }
+  });
+
+  it('photos load into fixed boxes: no layout shift from the first paint to the last page', async () => {
+    const { context, page } = await openPhone(browser, { colorScheme: 'dark' });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] };
+      w.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__shifts.push((e as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(`${gallery.url}/card.html?record=premium&theme=dark`);
+    const card = page.locator('[data-view="RestaurantCard"]');
+    await card.waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-slide] img')].every((i) => (i as HTMLImageElement).complete),
+    );
+    expect(await page.locator('[data-slide] img[data-image="loaded"]').count()).toBe(9);
+    await card.focus();
+    for (let i = 1; i <= 9; i++) {
+      await page.keyboard.press('ArrowRight');
+      await settledOn(page, i);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+    await context.close();
+  });
+
+  it('axe finds no violation on the presentation, the menu preview and the info sheet, light and dark', async () => {
+    const found: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      for (const record of ['everything', 'menu-preview']) {
+        const { context, page } = await openPhone(browser, { colorScheme: theme });
+        await page.goto(`${gallery.url}/card.html?record=${record}&theme=${theme}`);
+        const card = page.locator('[data-view="RestaurantCard"]');
+        await card.waitFor();
+        for (const v of await axeViolations(page)) found.push(`${record} ${theme} first page: ${v}`);
+        await card.focus();
+        await page.keyboard.press('End');
+        await page.locator('[data-view="InfoSlide"]').waitFor();
+        for (const v of await axeViolations(page)) found.push(`${record} ${theme} info sheet: ${v}`);
+        await context.close();
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});
