@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../server/src/admin/cli';
 import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
-import { CHROMIUM_PATH, launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import { CHROMIUM_PATH, launchBrowser, openPhone, type RunningServer, settle, startServer } from './harness';
 import { serveMenuPage } from './menu_page/serve';
 
 const demo = buildDemoCatalogue();
@@ -55,6 +55,26 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant menu journey', () => {
       await expect(tabs.first().textContent()).resolves.toBe('📍Infos');
       await expect(tabs.first().getAttribute('aria-selected')).resolves.toBe('true');
 
+      // Pulling the page down at its top zooms the cover; letting go brings it back.
+      const heroScale = () =>
+        page.evaluate(() => {
+          const el = document.querySelector('.yz-menu-hero');
+          return el ? new DOMMatrix(getComputedStyle(el).transform).a : null;
+        });
+      // The demo restaurant has a cover photo.
+      expect(await page.locator('.yz-menu-hero').count()).toBe(1);
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: string, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+        } as never);
+      await touch('touchStart', 320);
+      for (const y of [360, 400, 440]) await touch('touchMove', y);
+      await expect.poll(heroScale).toBeGreaterThan(1.2);
+      await touch('touchEnd', 440);
+      await expect.poll(heroScale).toBe(1);
+
       // The category tabs in order; the first one whose panel lists dishes.
       const panels = page.getByRole('tabpanel', { includeHidden: true });
       const count = await tabs.count();
@@ -81,7 +101,10 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant menu journey', () => {
       await card.click();
       const sheet = page.getByRole('dialog');
       await sheet.waitFor();
-      await sheet.getByText(price as string).first().waitFor();
+      await sheet
+        .getByText(price as string)
+        .first()
+        .waitFor();
       await expect(snapOf(page)).resolves.toBe('0.7');
 
       // Drag the handle up to 95 %, then down to half the screen.
@@ -95,10 +118,21 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant menu journey', () => {
         for (let k = 1; k <= 10; k++) await page.mouse.move(x, y + (dy * k) / 10);
         await page.mouse.up();
       };
-      await drag(-250);
-      await expect.poll(() => snapOf(page)).toBe('0.95');
-      await drag(380);
-      await expect.poll(() => snapOf(page)).toBe('0.5');
+      // The sheet refuses drags for a moment after it opens and after it reaches its top (its
+      // content may scroll): each drag is tried again until it takes.
+      const dragTo = (dy: number, snap: string) =>
+        expect
+          .poll(
+            async () => {
+              await drag(dy);
+              await settle(page);
+              return snapOf(page);
+            },
+            { interval: 600 },
+          )
+          .toBe(snap);
+      await dragTo(-250, '0.95');
+      await dragTo(380, '0.5');
 
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });

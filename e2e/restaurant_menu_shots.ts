@@ -108,8 +108,10 @@ async function main(): Promise<void> {
       await page.getByRole('dialog').waitFor();
       await shot('6_sheet_70');
       await check(page, `${lang} ${theme} sheet`);
+      await page.waitForTimeout(600);
       await drag(page, -250);
       await shot('7_sheet_95');
+      await page.waitForTimeout(600);
       await drag(page, 380);
       await shot('8_sheet_50');
       await page.keyboard.press('Escape');

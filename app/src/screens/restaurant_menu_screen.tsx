@@ -5,7 +5,17 @@
  */
 import useEmblaCarousel from 'embla-carousel-react';
 import { SearchX } from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { MenuCategory, MenuItem, RestaurantMenu } from '../models/menu';
 import type { Restaurant } from '../models/restaurant';
 import { debugPrint, errorText } from '../platform/log';
@@ -77,6 +87,29 @@ export function RestaurantMenuScreen({ restaurant, menuService }: RestaurantMenu
     el.style.setProperty('--yz-collapse', p.toFixed(3));
   }, []);
 
+  // Pull-down zoom: finger travel while the page sits at its top stretches the cover.
+  const pullStart = useRef<number | null>(null);
+  const onTouchStart = useCallback((e: TouchEvent<HTMLElement>) => {
+    const el = scroller.current;
+    pullStart.current = el && el.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+    el?.classList.remove('yz-menu-released');
+  }, []);
+  const onTouchMove = useCallback((e: TouchEvent<HTMLElement>) => {
+    const el = scroller.current;
+    const start = pullStart.current;
+    const y = e.touches[0]?.clientY;
+    if (!el || start === null || y === undefined) return;
+    const stretch = el.scrollTop <= 0 ? Math.min(1, Math.max(0, (y - start) / S.pullZoomTravel)) : 0;
+    el.style.setProperty('--yz-stretch', stretch.toFixed(3));
+  }, []);
+  const onTouchEnd = useCallback(() => {
+    const el = scroller.current;
+    pullStart.current = null;
+    if (!el) return;
+    el.classList.add('yz-menu-released');
+    el.style.setProperty('--yz-stretch', '0');
+  }, []);
+
   const select = useCallback((index: number) => {
     setTabs((t) => (t && t.index !== index ? { ...t, index } : t));
   }, []);
@@ -118,9 +151,14 @@ export function RestaurantMenuScreen({ restaurant, menuService }: RestaurantMenu
       data-layout={state.kind === 'menu' ? 'menu' : 'infos'}
       ref={scroller}
       onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       style={{
         height: '100dvh',
         overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
         background: 'var(--color-scaffold-bg)',
         color: S.onSurface,
       }}

@@ -48,7 +48,14 @@ export default function DishDetailSheet({ dish, onClose }: DishDetailSheetProps)
         >
           <Drawer.Handle
             aria-label="Poignée du panneau"
-            style={{ margin: '10px auto 12px', width: 40, height: 5, borderRadius: 3, background: S.muted }}
+            style={{
+              margin: '10px auto 12px',
+              width: 40,
+              height: 5,
+              borderRadius: 3,
+              background: S.muted,
+              userSelect: 'none',
+            }}
           />
           <div style={{ flex: 1, overflowY: snap === 0.95 ? 'auto' : 'hidden', padding: '0 16px 32px' }}>
             <DishDetail

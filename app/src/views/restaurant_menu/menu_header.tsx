@@ -1,7 +1,8 @@
 /**
  * The collapsing header: 200 px of cover photo under a dark gradient with the restaurant's name,
  * shrinking to a 56 px pinned bar as the page scrolls. The screen sets `--yz-collapse` (0 to 1)
- * on the scrolling element; everything here follows it without re-rendering.
+ * on the scrolling element, and `--yz-stretch` while the page is pulled down at its top;
+ * everything here follows them without re-rendering.
  */
 import { ArrowLeft, Utensils } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -33,7 +34,8 @@ export function MenuHeader({
       }}
     >
       {coverUrl ? (
-        <>
+        // Pulling the page down (the screen sets --yz-stretch, 0 to 1) zooms the photo.
+        <div className="yz-menu-hero" style={{ position: 'absolute', inset: 0 }}>
           <NetworkImage
             src={coverUrl}
             fit="cover"
@@ -43,7 +45,7 @@ export function MenuHeader({
             error={null}
           />
           <div style={{ position: 'absolute', inset: 0, background: S.headerGradient }} />
-        </>
+        </div>
       ) : (
         <div
           style={{

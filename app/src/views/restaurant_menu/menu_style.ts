@@ -2,6 +2,8 @@
 export const MENU_STYLE = {
   headerExpanded: 200,
   headerCollapsed: 56,
+  /** Finger travel at the top of the page that gives the full zoom of the cover. */
+  pullZoomTravel: 240,
   tabBarHeight: 48,
   imageFadeMs: 150,
   dishPhoto: 100,
@@ -36,11 +38,13 @@ export const MENU_SCREEN_CSS = `
 [dir='rtl'] .yz-menu-back svg { transform: scaleX(-1); }
 .yz-menu-tabs::-webkit-scrollbar { display: none; }
 .yz-menu-tab { transition: color 150ms ease-out, border-color 150ms ease-out; }
+.yz-menu-hero { transform-origin: 50% 100%; transform: scale(calc(1 + 0.5 * var(--yz-stretch, 0))); }
+.yz-menu-released .yz-menu-hero { transition: transform 250ms ease-out; }
 .yz-menu-spinner { animation: yz-menu-spin 0.9s linear infinite; }
 @keyframes yz-menu-spin { to { transform: rotate(360deg); } }
 .yz-menu-action:active { filter: brightness(0.92); }
 @media (prefers-reduced-motion: reduce) {
-  .yz-menu-tab { transition: none; }
+  .yz-menu-tab, .yz-menu-released .yz-menu-hero { transition: none; }
   .yz-menu-spinner { animation-duration: 3s; }
 }
 `;
