@@ -191,7 +191,9 @@ const handlers: Record<string, Handler> = {
     const run = (i: number): Promise<unknown> => {
       if (shape === 'geo') return variant === 'sql' ? raw(geoQuery(i)) : store!.queryJson(geoQuery(i));
       if (shape === 'page') return variant === 'sql' ? raw(SHAPES.page) : store!.queryJson(SHAPES.page);
-      return variant === 'sql' ? rawTransaction(i, uid, n) : engineTransaction(i, `engine_${uid}`, n);
+      // The same 50 viewers in turn as the HTTP variant.
+      const viewer = `${uid}_${i % 50}`;
+      return variant === 'sql' ? rawTransaction(i, viewer, n) : engineTransaction(i, `engine_${viewer}`, n);
     };
     const out: number[] = [];
     for (let i = from; i < from + count; i++) {

@@ -1,6 +1,6 @@
 /**
  * Document store figures for three shapes the app sends most (a geohash range, the feed's first
- * page, the impression transaction), each four ways, interleaved round by round so drift and noise
+ * page, the impression transaction of one of 50 viewers in turn), each four ways, interleaved round by round so drift and noise
  * fall on all alike:
  *  - SQL: the plainest statements, next to the database (the floor of the store);
  *  - engine: the document store's own calls, in the same process;
@@ -38,7 +38,11 @@ interface Run {
   child: ServerChild;
   http: ReturnType<typeof httpClient>;
   session: AuthSession;
+  /** The viewers of the transaction, in turn: each one's log stays as short as a day's. */
+  viewers: AuthSession[];
 }
+
+const VIEWERS = 50;
 
 /** Samples of one variant for inputs from..from+count; SQL and engine are timed in the server process. */
 async function samples(
@@ -58,10 +62,11 @@ async function samples(
       uid: run.session.uid,
     });
   }
-  const { http, session } = run;
-  const token = session.idToken;
+  const { http } = run;
   const out: number[] = [];
   for (let i = from; i < from + count; i++) {
+    const session = shape === 'tx' ? run.viewers[i % VIEWERS]! : run.session;
+    const token = session.idToken;
     const t = performance.now();
     if (shape === 'tx') {
       const getBody = JSON.stringify({ paths: [`user_views/${session.uid}`] });
@@ -154,7 +159,10 @@ async function startRun(databaseUrl: string | undefined, n: number): Promise<Run
   );
   const http = httpClient(`http://127.0.0.1:${port}`);
   const session = JSON.parse(ok(await http.post('/v1/auth/anonymous', '{}'))) as AuthSession;
-  const run = { n, child, http, session };
+  const viewers: AuthSession[] = [];
+  for (let k = 0; k < VIEWERS; k++)
+    viewers.push(JSON.parse(ok(await http.post('/v1/auth/anonymous', '{}'))) as AuthSession);
+  const run = { n, child, http, session, viewers };
   await child.call('floor', { count: 4 * BATCH + 1, uid: session.uid, n });
   return run;
 }
