@@ -94,6 +94,16 @@ describe('MenuService.streamRestaurantMenu', () => {
     expect(await Promise.race([got.next(), Promise.resolve('silent')])).toBe('silent');
   });
 
+  it('an identifier that cannot name a document reaches the listener as an error', async () => {
+    const { db } = clients.app();
+    const { got, stop } = listen(new MenuService(db), 'a/b');
+    try {
+      expect(await got.nextError()).toBeInstanceOf(Error);
+    } finally {
+      stop();
+    }
+  });
+
   it('the menu document cannot be written through the app API, even by a signed-in user', async () => {
     const u = await clients.user();
     await expect(
