@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen } from '@testing-library/react';
+import { waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from './config/app_config';
 import { browserStartupDeps, runStartup } from './main';
@@ -38,7 +38,7 @@ describe('start-up with the real platform pieces', () => {
     // The migration ran before the failure.
     expect(prefs.get('cache_version')).toContain('v4');
     // A new user: the router sends the first route to onboarding.
-    expect(await screen.findByText('OnboardingScreen', { selector: 'h1' })).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-screen="OnboardingScreen"]')).not.toBeNull());
     expect(window.location.pathname).toBe('/onboarding');
     await new Promise((r) => setTimeout(r, 0));
     expect(GeoNotificationService.instance.checkCount).toBe(checksBefore);
