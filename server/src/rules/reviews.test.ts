@@ -15,6 +15,7 @@ import {
   updateDoc,
 } from '../../../app/src/platform/firestore';
 import type { Encoded } from '../../../common/src/values';
+import { testBackends } from '../testing/backends';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { computeRestaurantRating } from './restaurant_rating';
 
@@ -121,7 +122,21 @@ describe('writing a review', () => {
   });
 });
 
-describe('the rating the app writes after a review', () => {
+// The rule computes inside the commit's own database transaction: on each backend.
+describe.each(testBackends)('the rating the app writes after a review ($name)', ({ databaseUrl }) => {
+  let server: TestServer;
+  let clients: TestClients;
+  let me: { db: Firestore; uid: string };
+  beforeAll(async () => {
+    server = await startTestServer(databaseUrl ? { databaseUrl } : {});
+    clients = new TestClients(server.url);
+    me = await clients.user();
+  });
+  afterAll(async () => {
+    await clients?.closeAll();
+    await server?.close();
+  });
+
   const stored = (id: string, status: string, rating?: Encoded) => ({
     op: 'set' as const,
     path: `reviews/${id}`,
@@ -186,7 +201,10 @@ describe('the rating the app writes after a review', () => {
     ])
       expect(await outcome(updateDoc(doc(me.db, 'restaurants', 'r4'), data))).toBe('permission-denied');
     // A pending review changes nothing; once approved it counts.
-    await addDoc(collection(me.db, 'reviews'), review({ restaurantId: 'r2', rating: 1 }));
+    await addDoc(collection(me.db, 'reviews'), {
+      ...review({ restaurantId: 'r2', rating: 1 }),
+      userId: me.uid,
+    });
     expect(await outcome(updateDoc(r2(), { rating: 3, reviewsCount: 3 }))).toBe('ok');
     await server.store.commit([stored('d', 'approved', 1)]);
     expect(await outcome(updateDoc(r2(), { rating: 3, reviewsCount: 3 }))).toBe('permission-denied');
