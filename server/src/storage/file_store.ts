@@ -102,6 +102,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS storage_files (
   created_at timestamptz NOT NULL DEFAULT now(),
   data bytea NOT NULL
 )`;
+/** Photos are already compressed: stored out of line as they are, without a second try at it. */
+const STORAGE_MODE = 'ALTER TABLE storage_files ALTER COLUMN data SET STORAGE EXTERNAL';
 
 interface Row {
   path: string;
@@ -110,7 +112,8 @@ interface Row {
   token: string;
   md5: string;
   created_at: Date | string;
-  data?: Uint8Array;
+  /** The bytes as base64 text: through the embedded database ten times faster than bytea values. */
+  data64?: string;
 }
 
 function infoOf(r: Row): StoredFileInfo {
@@ -133,6 +136,7 @@ export class FileStore {
   static async open(sql: Sql, maxBytes = DEFAULT_MAX_FILE_BYTES): Promise<FileStore> {
     try {
       await sql.query(SCHEMA);
+      await sql.query(STORAGE_MODE);
     } catch (e) {
       // Two servers starting on one database at once: the other one made the table.
       const code = (e as { code?: string }).code;
@@ -156,10 +160,18 @@ export class FileStore {
     const md5 = createHash('md5').update(data).digest('base64');
     const r = await this.sql.query<Row>(
       `INSERT INTO storage_files (path, owner, content_type, size, token, md5, data)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       VALUES ($1, $2, $3, $4, $5, $6, decode($7, 'base64'))
        ON CONFLICT (path) DO NOTHING
        RETURNING path, content_type, size, token, md5, created_at`,
-      [path, uid, contentType, data.byteLength, token, md5, data],
+      [
+        path,
+        uid,
+        contentType,
+        data.byteLength,
+        token,
+        md5,
+        Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'),
+      ],
     );
     const row = r.rows[0];
     if (!row) throw new FileStoreError('already-exists', `le fichier existe déjà: ${path}`);
@@ -184,13 +196,14 @@ export class FileStore {
   async download(path: string, token: string): Promise<StoredFile> {
     parseFilePath(path);
     const r = await this.sql.query<Row>(
-      'SELECT path, content_type, size, token, md5, created_at, data FROM storage_files WHERE path = $1',
+      `SELECT path, content_type, size, token, md5, created_at, encode(data, 'base64') AS data64
+       FROM storage_files WHERE path = $1`,
       [path],
     );
     const row = r.rows[0];
-    if (!row?.data || !tokensMatch(row.token, token))
+    if (row?.data64 === undefined || !tokensMatch(row.token, token))
       throw new FileStoreError('not-found', `fichier introuvable: ${path}`);
-    return { ...infoOf(row), data: row.data };
+    return { ...infoOf(row), data: Buffer.from(row.data64, 'base64') };
   }
 
   async list(prefix: string): Promise<StoredFileInfo[]> {
