@@ -278,7 +278,7 @@ describe('infos content', () => {
   );
 
   it('shows rating, cuisines, the week list and the description; hides the manager default description', async () => {
-    const view = show(restaurant());
+    const view = show(restaurant({ website: 'https://nour.example/' }));
     await screen.findByRole('heading', { level: 2 });
     expect(screen.getByText('4.3')).toBeTruthy();
     expect(screen.getByText('Marocain • Grillades')).toBeTruthy();
@@ -289,6 +289,10 @@ describe('infos content', () => {
     ]);
     expect(screen.getByText('Cuisine de famille')).toBeTruthy();
     expect(screen.getByText('Appuyer pour appeler')).toBeTruthy();
+    // Only the website row acts on a tap: it opens the address.
+    fireEvent.click(screen.getByText('Appuyer pour appeler'));
+    fireEvent.click(screen.getByRole('button', { name: 'https://nour.example/' }));
+    await waitFor(() => expect(launcher.launches.map((l) => l.url)).toEqual(['https://nour.example/']));
     view.unmount();
 
     show(restaurant({ description: 'Restaurant Créé via Yumzi Manager', rating: 0, schedule: {} }));
