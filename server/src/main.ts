@@ -31,7 +31,13 @@ async function main(): Promise<void> {
   });
   console.log(`Serveur prêt: ${server.url}`);
   // Back-office commands reach the embedded database through this server while it holds the folder.
-  const admin = databaseUrl ? null : await startAdminEndpoint({ store, dataDir });
+  // Without it the app still serves; the back office then asks to stop the server first.
+  const admin = databaseUrl
+    ? null
+    : await startAdminEndpoint({ store, dataDir }).catch((e: unknown) => {
+        console.log(`❌ Point d'administration indisponible: ${(e as Error).message}`);
+        return null;
+      });
 
   let stopping = false;
   const stop = async (signal: string) => {
