@@ -23,6 +23,7 @@ async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, n
     const x = from[0] + ((to[0] - from[0]) * i) / steps;
     const y = from[1] + ((to[1] - from[1]) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((r) => setTimeout(r, 16));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -69,7 +70,7 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     const { context, page } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
     await page.goto(`${gallery.url}/card.html?record=free&stack=1`);
-    await page.locator('[data-view="RestaurantCard"]').first().waitFor();
+    await page.locator('[data-carousel-ready="true"]').first().waitFor();
     await touchDrag(cdp, [330, 420], [40, 425]);
     await settledOn(page, 1);
     expect(await page.locator('[data-stack]').evaluate((el) => el.scrollTop)).toBe(0);
@@ -87,7 +88,7 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     ] as const) {
       const { context, page } = await openPhone(browser, { locale: lang });
       await page.goto(`${gallery.url}/card.html?record=free&lang=${lang}`);
-      const card = page.locator('[data-view="RestaurantCard"]');
+      const card = page.locator('[data-carousel-ready="true"]');
       await card.waitFor();
       await card.focus();
       await page.keyboard.press(forward);

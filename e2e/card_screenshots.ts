@@ -99,7 +99,7 @@ async function main(): Promise<void> {
           ? `&backend=${encodeURIComponent(process.env.CARD_SHOTS_BACKEND)}`
           : '';
         await page.goto(`${gallery.url}/card.html?record=${key}&lang=${lang}&theme=${theme}${backend}`);
-        await page.locator('[data-view="RestaurantCard"]').waitFor();
+        await page.locator('[data-carousel-ready="true"]').waitFor();
         await page.waitForTimeout(500);
         await settle(page);
         const shot = async (name: string) => {

@@ -60,7 +60,19 @@ if (el) {
     <TranslationWrapper>
       <AppScopeProvider scope={scope}>
         <AppThemeContext.Provider value={theme}>
-          {chosen ? (
+          {chosen && params.get('stack') === '1' ? (
+            // Two cards in a vertically snapping scroller, as the feed pages them.
+            <main className="stack" data-stack="true">
+              {[0, 1].map((i) => (
+                <div className="frame" key={i} data-frame={i}>
+                  <RestaurantCard
+                    restaurant={chosen.restaurant}
+                    onTap={() => console.log(`onTap ${chosen.key}`)}
+                  />
+                </div>
+              ))}
+            </main>
+          ) : chosen ? (
             <main className="frame" data-record={chosen.key}>
               <RestaurantCard
                 restaurant={chosen.restaurant}

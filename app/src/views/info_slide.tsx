@@ -87,6 +87,7 @@ const V = {
   gap: 18,
   radius: 14,
   menuPhoto: 50,
+  reviewLine: 24,
 } as const;
 
 const PAYMENT_ICONS: Record<PaymentIcon, LucideIcon> = {
@@ -830,7 +831,8 @@ function ReviewList({
         data-section="reviews"
         role="status"
         aria-label="Chargement des avis"
-        style={{ display: 'grid', placeItems: 'center', padding: 8 }}
+        // As tall as the empty-list line, so the answer moves nothing below it.
+        style={{ display: 'grid', placeItems: 'center', height: V.reviewLine }}
       >
         <span
           className="yz-info-spinner"
@@ -849,7 +851,7 @@ function ReviewList({
     return (
       <div
         data-section="reviews"
-        style={{ display: 'flex', alignItems: 'center', gap: 8, color: V.textSoft }}
+        style={{ display: 'flex', alignItems: 'center', gap: 8, color: V.textSoft, height: V.reviewLine }}
       >
         <Info size={16} aria-hidden="true" />
         Aucun avis pour le moment

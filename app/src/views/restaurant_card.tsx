@@ -183,9 +183,16 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
       if (target >= count - 3) void loadInfoSlide();
       if (target >= count - 2) startTransition(() => setInfoReached(true));
     };
+    // Only the page shown takes focus and clicks: Tab never lands on a control off screen.
+    const focusOnly = (index: number) => {
+      api.slideNodes().forEach((node, i) => {
+        node.inert = i !== index;
+      });
+    };
     const onSettle = () => {
       const index = api.selectedScrollSnap();
       rootRef.current?.setAttribute('data-current-page', String(index));
+      focusOnly(index);
       nearEnd(index);
     };
     const onSelect = () => {
@@ -195,6 +202,8 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     api.on('settle', onSettle);
     api.on('select', onSelect);
     onScroll();
+    focusOnly(api.selectedScrollSnap());
+    rootRef.current?.setAttribute('data-carousel-ready', 'true');
     return () => {
       api.off('scroll', onScroll);
       api.off('settle', onSettle);
