@@ -13,6 +13,7 @@ import {
   serverTimestamp,
   Timestamp,
   updateDoc,
+  writeBatch,
 } from '../../../app/src/platform/firestore';
 import type { Encoded } from '../../../common/src/values';
 import { testBackends } from '../testing/backends';
@@ -105,6 +106,25 @@ describe('writing a review', () => {
     ['of a restaurant that does not exist', () => review({ restaurantId: 'ghost' })],
   ])('refuses a review %s', async (_what, data) => {
     expect(await outcome(addDoc(collection(me.db, 'reviews'), data()))).toBe('permission-denied');
+  });
+
+  it('bounds what the rules of one commit read: twenty listings, each read once', async () => {
+    await server.store.commit(
+      Array.from({ length: 21 }, (_, i) => ({
+        op: 'set' as const,
+        path: `restaurants/b${i}`,
+        data: { name: `B${i}` },
+      })),
+    );
+    const batch = (ids: string[]) => {
+      const b = writeBatch(me.db);
+      for (const id of ids) b.set(doc(collection(me.db, 'reviews')), review({ restaurantId: id }));
+      return b.commit();
+    };
+    const many = Array.from({ length: 21 }, (_, i) => `b${i}`);
+    expect(await outcome(batch(many.slice(0, 20)))).toBe('ok');
+    expect(await outcome(batch(many))).toBe('permission-denied');
+    expect(await outcome(batch(Array(40).fill('b0')))).toBe('ok');
   });
 
   it.each<[string, () => Promise<unknown>]>([
