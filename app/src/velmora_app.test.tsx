@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceBackend, SharedPreferences } from './platform/preferences';
 import { initTranslations, setLocale, TranslationWrapper } from './platform/translations';
@@ -22,15 +22,16 @@ afterEach(() => {
   AppRoutes.resetForTests();
 });
 
-async function mountApp(scope = new AppScope()) {
-  const router = AppRoutes.createRouter({ initialEntries: ['/'] });
+/** The app on a path, once the screen of that mark is shown. */
+async function mountApp(scope = new AppScope(), path = '/', mark = 'FeedScreen') {
+  const router = AppRoutes.createRouter({ initialEntries: [path] });
   AppRoutes.resetForTests(router);
   render(
     <TranslationWrapper>
       <VelmoraApp scope={scope} router={router} />
     </TranslationWrapper>,
   );
-  await screen.findByText('FeedScreen', { selector: 'h1' });
+  await waitFor(() => expect(document.querySelector(`[data-screen="${mark}"]`)).not.toBeNull());
   return scope;
 }
 
@@ -60,7 +61,8 @@ describe('AppScope', () => {
 
 describe('VelmoraApp', () => {
   it('titles the document, themes it from the theme holder and re-themes on change', async () => {
-    const scope = await mountApp();
+    // A page that reads no holder, so only the root's own lookups count.
+    const scope = await mountApp(new AppScope(), '/nulle-part', 'NotFound');
     expect(document.title).toBe('Yumzi');
     const theme = scope.get('theme');
     await act(() => theme.setMode('light'));
@@ -96,7 +98,11 @@ describe('VelmoraApp', () => {
     await act(() => setLocale('ar'));
     expect(document.documentElement.lang).toBe('ar');
     expect(document.documentElement.dir).toBe('rtl');
-    expect(screen.getAllByRole('button')[0]?.textContent).toBe('الرئيسية');
+    expect(within(screen.getByTestId('bottom-nav-bar')).getAllByRole('button')[0]?.textContent).toBe(
+      'الرئيسية',
+    );
+    // The toaster's region is named in the language too (the library adds its key hint).
+    expect(document.querySelector('section[aria-live]')?.getAttribute('aria-label')).toBe('الإشعارات alt+T');
   });
 
   it('turns off overscroll glow everywhere', async () => {
