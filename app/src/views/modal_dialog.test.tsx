@@ -46,9 +46,19 @@ function openDialog() {
 }
 
 describe('showDialog', () => {
-  it('is a labelled modal that makes the page inert and focuses its first control', () => {
+  it('is a labelled modal that makes the page and other portals inert and focuses its first control', () => {
+    const portal = document.body.appendChild(document.createElement('div'));
+    const live = document.body.appendChild(document.createElement('section'));
+    live.setAttribute('aria-live', 'polite');
     const { dialog } = openDialog();
-    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect([portal.hasAttribute('inert'), live.hasAttribute('inert')]).toEqual([true, false]);
+    act(() => closeAllDialogs());
+    expect(portal.hasAttribute('inert')).toBe(false);
+    portal.remove();
+    live.remove();
+    fireEvent.click(screen.getByRole('button', { name: 'Ouvrir' }));
+    expect(dialog.isConnected).toBe(false);
+    expect(screen.getByRole('dialog', { name: 'Choisir' }).getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(screen.getByLabelText('Nom'));
     expect(
       screen.getByRole('button', { name: 'Ouvrir', hidden: true }).closest('main')?.hasAttribute('inert'),

@@ -244,15 +244,19 @@ export function DialogHost({ dir, lang }: { dir?: 'ltr' | 'rtl'; lang?: string }
 
   useLayoutEffect(() => {
     const host = anchor.current;
-    const parent = host?.parentElement;
-    if (!open || !host || !parent) return;
+    if (!open || !host) return;
     const made: Element[] = [];
-    for (const sibling of Array.from(parent.children)) {
-      // Bar messages (a live region) stay readable: the dialog's own messages appear there.
-      if (sibling === host || sibling.hasAttribute('inert') || sibling.hasAttribute('aria-live')) continue;
-      if (sibling.tagName === 'STYLE') continue;
-      sibling.setAttribute('inert', '');
-      made.push(sibling);
+    // Every branch beside the host's own, up to the body: pages rendered elsewhere (a sheet's
+    // portal) are shut out too.
+    for (let node: Element = host; node.parentElement && node !== document.body; node = node.parentElement) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling === node || sibling.hasAttribute('inert')) continue;
+        // Bar messages (a live region) stay readable: the dialog's own messages appear there.
+        if (sibling.hasAttribute('aria-live')) continue;
+        if (sibling.tagName === 'STYLE' || sibling.tagName === 'SCRIPT') continue;
+        sibling.setAttribute('inert', '');
+        made.push(sibling);
+      }
     }
     return () => {
       for (const el of made) el.removeAttribute('inert');
