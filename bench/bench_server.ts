@@ -45,8 +45,9 @@ async function loadRestaurants(from: number, to: number): Promise<void> {
   }
 }
 
+// The floor of the store: the same statement, its answer read as text as the engine reads it.
 const raw = (q: WireQuery) => {
-  const { text, params } = compileQuery(q);
+  const { text, params } = compileQuery(q, false, 'text');
   return store!.sql.query(text, params);
 };
 

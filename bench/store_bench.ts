@@ -6,8 +6,9 @@
  *  - engine: the document store's own calls, in the same process;
  *  - HTTP: the API from another process (this one), through the rules;
  *  - floor: the same request and answer bytes through the same server, without the API.
- * On 100 000 restaurants of about 0.5 KB, then the same at 1 000 000 (skipped with --quick; loading
- * the 900 000 more takes about a minute), each against the SQL floor of its own size. With a
+ * On 100 000 restaurants of about 0.5 KB; with --million (or STORE_BENCH_MILLION=1) the same again
+ * at 1 000 000, each against the SQL floor of its own size (loading the 900 000 more takes two to
+ * three minutes here, so it is asked for). With a
  * PostgreSQL server (PG_BENCH_URL, or a private one when PostgreSQL is installed; not with --quick)
  * the 100 000 figures again on it. EXPLAIN of every declared query shape. Prints; never fails on time.
  */
@@ -17,6 +18,7 @@ import { geoQuery, impressionWrites, SHAPES } from './bench_data';
 import { startPg } from './pg_cluster';
 
 const QUICK = process.argv.includes('--quick');
+const MILLION = process.argv.includes('--million') || process.env.STORE_BENCH_MILLION === '1';
 const ROUNDS = QUICK ? 8 : 20;
 const BATCH = 10;
 type Shape = 'geo' | 'page' | 'tx';
@@ -189,7 +191,7 @@ async function main(): Promise<void> {
   const run = await startRun(undefined, N);
   const small = await measureAll(run, 0);
   print(`${N} restaurants`, small);
-  if (!QUICK) {
+  if (MILLION) {
     const g = await run.child.call<{ ms: number }>('grow', { from: N, to: BIG });
     console.log(`\n  ${BIG - N} restaurants de plus chargés (index refaits) en ${fmt(g.ms)}`);
     run.n = BIG;
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
       );
     }
   } else {
-    console.log('\n(--quick: 1 000 000 documents et serveur PostgreSQL sautés)');
+    console.log('\n(1 000 000 documents: avec --million)');
   }
   await explain(run.child);
   run.http.close();
