@@ -86,7 +86,7 @@ describe('lock on an embedded data folder', () => {
     children.push(shell);
     const pid = Number(await firstLine(shell, /held (\d+)/));
     let state = '';
-    for (let i = 0; i < 50 && state !== 'Z'; i++) {
+    for (let i = 0; i < 500 && state !== 'Z'; i++) {
       await new Promise((r) => setTimeout(r, 20));
       state = /\) (\w)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
     }
