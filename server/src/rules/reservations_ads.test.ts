@@ -35,6 +35,7 @@ beforeAll(async () => {
       data: { title: 'Promo', isActive: true, metrics: { impressions: 3, clicks: 0, whatsappClicks: 0 } },
     },
     { op: 'set', path: 'partner_ads/off', data: { title: 'Fini', isActive: false, metrics: { clicks: 0 } } },
+    { op: 'set', path: 'partner_ads/new', data: { title: 'Nouveau', isActive: true } },
   ]);
 });
 afterAll(async () => {
@@ -114,6 +115,13 @@ describe('partner ads access', () => {
       'ok',
     );
     expect(((await metrics('on')) as Record<string, number>)[metric]).toBe(before + 1);
+  });
+
+  it('counts on an ad that has no metrics yet', async () => {
+    expect(await outcome(updateDoc(doc(me.db, 'partner_ads', 'new'), 'metrics.clicks', increment(1)))).toBe(
+      'ok',
+    );
+    expect(await metrics('new')).toEqual({ clicks: 1 });
   });
 
   it.each<[string, () => Promise<unknown>]>([

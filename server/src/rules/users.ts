@@ -24,11 +24,9 @@ const GAMIFICATION_KEYS = ['xp', 'level', 'streak_days', 'last_open_date', 'badg
  */
 function isTokenRegistration(ctx: WriteContext): boolean {
   if (ctx.op === 'delete' || !ctx.after) return false;
+  // A replacing set that drops another field changes it too.
   if (!changesOnly(ctx, ['fcmTokens', 'lastTokenUpdate'])) return false;
   if (!onlyTransforms(ctx, { fcmTokens: 'arrayUnion', lastTokenUpdate: 'serverTimestamp' })) return false;
-  // A replacing set would drop the other fields: they must all be kept.
-  for (const k of Object.keys(ctx.before ?? {}))
-    if (k !== 'fcmTokens' && k !== 'lastTokenUpdate' && !(k in ctx.after)) return false;
   const before = ctx.before?.fcmTokens;
   const tokens = ctx.after.fcmTokens;
   if (!isStringList(tokens, MAX_TOKENS) || !tokens.every((t) => isText(t, MAX_TOKEN_LENGTH, 1))) return false;
