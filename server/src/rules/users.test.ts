@@ -242,6 +242,8 @@ describe('users access', () => {
     expect(await outcome(setDoc(doc(db, 'users', uid), { recommendations: [] }, { merge: true }))).toBe(
       'permission-denied',
     );
+    // So would a replacing set that leaves the list out.
+    expect(await outcome(setDoc(doc(db, 'users', uid), token('t1')))).toBe('permission-denied');
     expect((await toggle({ restaurantId: 'r1' })).data).toEqual({ recommended: false, total: 4 });
     expect(await stored(`users/${uid}`)).toEqual({ recommendations: [] });
   });
