@@ -4,10 +4,11 @@
  * touch swipes through every page and back while a performance trace records.
  * Prints the longest main-thread task, the longest frame (from the trace's frame events and from
  * requestAnimationFrame), and the cumulative layout shift from the first paint to the end.
- * Prints figures; never fails on time. CARD_BENCH_CPU changes the slowdown.
+ * Prints figures; never fails on time. CARD_BENCH_CPU changes the slowdown, CARD_BENCH_RUNS the
+ * number of runs (the median is printed; the machine's load is printed too, as it weighs on them).
  */
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -16,6 +17,12 @@ import { CHROMIUM_PATH, launchBrowser, openPhone, REPO_ROOT, serveStatic } from 
 
 const CPU = Number(process.env.CARD_BENCH_CPU ?? 4);
 const RECORD = process.env.CARD_BENCH_RECORD ?? 'premium';
+const RUNS = Number(process.env.CARD_BENCH_RUNS ?? 3);
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+};
 
 interface TraceEvent {
   name: string;
@@ -88,7 +95,14 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
   return named ? { pid: named.pid, tid: named.tid } : null;
 }
 
-async function measure(page: Page, cdp: CDPSession): Promise<void> {
+interface RunFigures {
+  task: number;
+  draw: number;
+  raf: number;
+  cls: number;
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
   const count = Number(await page.locator('[data-view="RestaurantCard"]').getAttribute('data-page-count'));
   // A string, so the bundler's helpers never reach the page.
   await page.evaluate(`(() => {
@@ -128,11 +142,16 @@ async function measure(page: Page, cdp: CDPSession): Promise<void> {
       .map((e) => `${e.pid}/${e.tid} ${e.args?.name}`);
     console.log(names.join('\n'));
   }
-  const onMain = events.filter((e) => e.ph === 'X' && main !== null && e.pid === main.pid && e.tid === main.tid);
+  const onMain = events.filter(
+    (e) => e.ph === 'X' && main !== null && e.pid === main.pid && e.tid === main.tid,
+  );
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   if (process.env.CARD_BENCH_DEBUG) {
-    for (const e of [...onMain].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 25))
-      console.log(`${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 160)}`);
+    const inner = onMain.filter((e) => e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask');
+    for (const e of [...inner].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 30))
+      console.log(
+        `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 160)}`,
+      );
   }
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   const over50 = tasks.filter((e) => (e.dur ?? 0) / 1000 > 50).length;
@@ -150,6 +169,9 @@ async function measure(page: Page, cdp: CDPSession): Promise<void> {
     (window as unknown as { __frames: number[] }).__frames.slice(1),
   );
   const longestRaf = Math.max(0, ...rafFrames);
+  const rafSorted = [...rafFrames].sort((a, b) => a - b);
+  const rafP95 = rafSorted[Math.floor(rafSorted.length * 0.95)] ?? 0;
+  const rafOver50 = rafFrames.filter((f) => f > 50).length;
   const current = await page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page');
   const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls);
   console.log(`  pages: ${count}, swipes: ${2 * (count - 1)} in ${swipeMs} ms, back on page ${current}`);
@@ -157,13 +179,14 @@ async function measure(page: Page, cdp: CDPSession): Promise<void> {
     `  longest main-thread task: ${longestTask.toFixed(1)} ms (${over50} over 50 ms, ${tasks.length} tasks)`,
   );
   console.log(
-    `  longest frame: ${longestDrawGap.toFixed(1)} ms between drawn frames (${frames.length} frames), ${longestRaf.toFixed(1)} ms by requestAnimationFrame`,
+    `  longest frame: ${longestDrawGap.toFixed(1)} ms between drawn frames (${frames.length} frames), ${longestRaf.toFixed(1)} ms by requestAnimationFrame (p95 ${rafP95.toFixed(1)} ms, ${rafOver50} of ${rafFrames.length} over 50 ms)`,
   );
   if (process.env.CARD_BENCH_DEBUG) {
     const loaf = await page.evaluate(() => (window as unknown as { __loaf: Array<{ d: number }> }).__loaf);
     for (const l of [...loaf].sort((a, b) => b.d - a.d).slice(0, 8)) console.log(JSON.stringify(l));
   }
   console.log(`  cumulative layout shift (load and swipes): ${cls.toFixed(4)}`);
+  return { task: longestTask, draw: longestDrawGap, raf: longestRaf, cls };
 }
 
 async function main(): Promise<void> {
@@ -178,38 +201,51 @@ async function main(): Promise<void> {
     const browser = await launchBrowser();
     try {
       await rasterisePhotos(browser, join(out, 'photos'));
-      const { context, page } = await openPhone(browser, { locale: 'fr', colorScheme: 'dark' });
-      await context.addInitScript(`(() => {
-        window.__loaf = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__loaf.push({ at: Math.round(e.startTime - (window.__t0 || 0)), d: Math.round(e.duration), block: Math.round(e.blockingDuration),
-            render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart),
-            scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), s.sourceFunctionName]) });
-        }).observe({ type: 'long-animation-frame', buffered: true });
-      })()`);
-      await context.addInitScript(() => {
-        const w = window as unknown as { __cls: number };
-        w.__cls = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as Array<
-            PerformanceEntry & { value: number; hadRecentInput: boolean }
-          >) {
-            if (!e.hadRecentInput) w.__cls += e.value;
-          }
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-      await page.goto(`${site.url}/card.html?record=${RECORD}&lang=fr&theme=dark&ext=jpg`);
-      await page.locator('[data-view="RestaurantCard"]').waitFor();
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('[data-slide] img')].every((i) => (i as HTMLImageElement).complete),
+      console.log(
+        `Carte « ${RECORD} », CPU ×${CPU}, 390×844 @2x, charge machine ${loadavg()[0]?.toFixed(1)}`,
       );
-      const broken = await page.locator('[data-image="failed"]').count();
-      if (broken > 0) throw new Error(`${broken} photo(s) non chargée(s)`);
-      console.log(`Carte « ${RECORD} », CPU ×${CPU}, 390×844 @2x`);
-      await measure(page, cdp);
-      await context.close();
+      const figures: RunFigures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { context, page } = await openPhone(browser, { locale: 'fr', colorScheme: 'dark' });
+        await context.addInitScript(`(() => {
+          window.__loaf = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) window.__loaf.push({ at: Math.round(e.startTime - (window.__t0 || 0)), d: Math.round(e.duration), block: Math.round(e.blockingDuration),
+              render: Math.round(e.startTime + e.duration - e.renderStart), style: Math.round(e.startTime + e.duration - e.styleAndLayoutStart),
+              scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), s.sourceFunctionName]) });
+          }).observe({ type: 'long-animation-frame', buffered: true });
+        })()`);
+        await context.addInitScript(() => {
+          const w = window as unknown as { __cls: number };
+          w.__cls = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as Array<
+              PerformanceEntry & { value: number; hadRecentInput: boolean }
+            >) {
+              if (!e.hadRecentInput) w.__cls += e.value;
+            }
+          }).observe({ type: 'layout-shift', buffered: true });
+        });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+        await page.goto(`${site.url}/card.html?record=${RECORD}&lang=fr&theme=dark&ext=jpg`);
+        await page.locator('[data-view="RestaurantCard"]').waitFor();
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('[data-slide] img')].every((i) => (i as HTMLImageElement).complete),
+        );
+        // The card builds its info sheet once idle after its first paint; a user starts swiping later.
+        await page.locator('[data-view="InfoSlide"]').waitFor({ state: 'attached' });
+        await page.waitForTimeout(1000);
+        const broken = await page.locator('[data-image="failed"]').count();
+        if (broken > 0) throw new Error(`${broken} photo(s) non chargée(s)`);
+        console.log(`run ${run + 1}/${RUNS}`);
+        figures.push(await measure(page, cdp));
+        await context.close();
+      }
+      const med = (pick: (f: RunFigures) => number) => median(figures.map(pick)).toFixed(1);
+      console.log(
+        `median of ${RUNS}: longest task ${med((f) => f.task)} ms, longest frame ${med((f) => f.draw)} ms (drawn) / ${med((f) => f.raf)} ms (rAF), CLS ${Math.max(...figures.map((f) => f.cls)).toFixed(4)} at most`,
+      );
     } finally {
       await browser.close();
       await site.close();

@@ -135,6 +135,11 @@ export interface InfoSlideProps {
   restaurant: Restaurant;
   /** Where the reviews come from; the default backend's by default. */
   reviewsService?: ReviewsService;
+  /**
+   * False while the sheet is built ahead of being shown (the card builds it early so that its
+   * layout never lands in a swipe): the review stream starts when it becomes true.
+   */
+  live?: boolean;
 }
 
 function useMounted(): ScreenContext & { readonly mounted: boolean } {
@@ -160,7 +165,7 @@ export function runContactAction(r: Restaurant): void {
   });
 }
 
-export function InfoSlide({ restaurant: r, reviewsService }: InfoSlideProps): ReactNode {
+export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSlideProps): ReactNode {
   const ctx = useMounted();
   const [expanded, setExpanded] = useState(false);
   const hours = infoSheetHours(r);
@@ -250,7 +255,7 @@ export function InfoSlide({ restaurant: r, reviewsService }: InfoSlideProps): Re
           subtitle="Partagez votre experience"
           onClick={() => void openReview()}
         />
-        <ReviewList restaurantId={r.id} service={reviewsService} />
+        <ReviewList restaurantId={r.id} service={reviewsService} live={live} />
         {r.address !== '' ? (
           <InfoRow icon={MapPin} title="Adresse" value={capitaliseAddress(r.address)} onClick={addressTap} />
         ) : null}
@@ -542,7 +547,7 @@ function BigButton({
         cursor: 'pointer',
       }}
     >
-      {label}
+      <bdi dir="ltr">{label}</bdi>
     </button>
   );
 }
@@ -801,13 +806,16 @@ type ReviewState = { kind: 'waiting' } | { kind: 'list'; reviews: readonly Revie
 function ReviewList({
   restaurantId,
   service,
+  live,
 }: {
   restaurantId: string;
   service?: ReviewsService;
+  live: boolean;
 }): ReactNode {
   const [state, setState] = useState<ReviewState>({ kind: 'waiting' });
   useEffect(() => {
     setState({ kind: 'waiting' });
+    if (!live) return;
     let stop: (() => void) | null = null;
     try {
       stop = (service ?? new ReviewsService()).getRestaurantReviews(
@@ -823,7 +831,7 @@ function ReviewList({
       setState({ kind: 'list', reviews: [] });
     }
     return () => stop?.();
-  }, [restaurantId, service]);
+  }, [restaurantId, service, live]);
 
   if (state.kind === 'waiting') {
     return (

@@ -37,6 +37,7 @@ import {
 import { toast } from 'sonner';
 import { statusChip } from '../models/opening_hours';
 import type { MenuItem, Restaurant } from '../models/restaurant';
+import { whenIdle } from '../platform/idle';
 import { colorMatrixFilter, isWebImageUrl, NetworkImage, precacheImage } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { shareText } from '../platform/share';
@@ -154,8 +155,10 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
         evt.target.closest('[data-inner-carousel="true"], [data-zoomed="true"]')
       ),
   });
-  // The info sheet is made as the carousel nears the last page, in a transition (it never holds
-  // up a frame of the swipe), then kept.
+  // The info sheet is built once the page is idle after the card's first paint, in a transition,
+  // so that its layout never holds up a frame of a swipe; it goes live (its review stream) when
+  // the carousel reaches it.
+  const [infoBuilt, setInfoBuilt] = useState(false);
   const [infoReached, setInfoReached] = useState(count <= 1);
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
   const scrollPages = useRef(0);
@@ -177,11 +180,13 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     if (!api) return;
     const onScroll = () => {
       scrollPages.current = api.scrollProgress() * (count - 1);
-      for (const [index, img] of parallaxImages.current) placeImage(img, index);
+      // Only the pages on screen move; the others are placed again when they come near.
+      for (const [index, img] of parallaxImages.current) {
+        if (Math.abs(scrollPages.current - index) < 1.5) placeImage(img, index);
+      }
     };
-    const nearEnd = (target: number) => {
-      if (target >= count - 3) void loadInfoSlide();
-      if (target >= count - 2) startTransition(() => setInfoReached(true));
+    const reached = (target: number) => {
+      if (target === count - 1) startTransition(() => setInfoReached(true));
     };
     // Only the page shown takes focus and clicks: Tab never lands on a control off screen.
     const focusOnly = (index: number) => {
@@ -193,11 +198,9 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
       const index = api.selectedScrollSnap();
       rootRef.current?.setAttribute('data-current-page', String(index));
       focusOnly(index);
-      nearEnd(index);
+      reached(index);
     };
-    const onSelect = () => {
-      if (api.selectedScrollSnap() === count - 1) nearEnd(count - 1);
-    };
+    const onSelect = () => reached(api.selectedScrollSnap());
     api.on('scroll', onScroll);
     api.on('settle', onSettle);
     api.on('select', onSelect);
@@ -214,6 +217,14 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
   useEffect(() => {
     for (const url of precacheAddresses(restaurant)) void precacheImage(url);
   }, [restaurant]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadInfoSlide().then(() => startTransition(() => setInfoBuilt(true)));
+      }),
+    [],
+  );
 
   // One stable ref callback per page, so a rebuild never resets an image's parallax.
   const parallaxRefs = useMemo(
@@ -246,11 +257,12 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
           restaurant,
           tap,
           ctx,
+          infoBuilt: infoBuilt || infoReached,
           infoReached,
           imgRef: parallaxRefs[index] as (img: HTMLImageElement | null) => void,
         }),
       ),
-    [pages, parallaxRefs, restaurant, tap, ctx, infoReached],
+    [pages, parallaxRefs, restaurant, tap, ctx, infoBuilt, infoReached],
   );
 
   return (
@@ -320,13 +332,17 @@ interface SlideProps {
   restaurant: Restaurant;
   tap: () => void;
   ctx: ScreenContext & { readonly mounted: boolean };
+  infoBuilt: boolean;
   infoReached: boolean;
   imgRef: (img: HTMLImageElement | null) => void;
 }
 
 const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
 
-function slideFor(page: CardPage, { restaurant, tap, ctx, infoReached, imgRef }: SlideProps): ReactNode {
+function slideFor(
+  page: CardPage,
+  { restaurant, tap, ctx, infoBuilt, infoReached, imgRef }: SlideProps,
+): ReactNode {
   switch (page.kind) {
     case 'menuHero':
       return <MenuCardHero restaurant={restaurant} />;
@@ -346,9 +362,9 @@ function slideFor(page: CardPage, { restaurant, tap, ctx, infoReached, imgRef }:
         />
       );
     case 'info':
-      return infoReached ? (
+      return infoBuilt ? (
         <Suspense fallback={INFO_PLACEHOLDER}>
-          <InfoSlide restaurant={restaurant} />
+          <InfoSlide restaurant={restaurant} live={infoReached} />
         </Suspense>
       ) : (
         INFO_PLACEHOLDER
@@ -628,7 +644,7 @@ function DirectionsButton({ restaurant, ctx }: { restaurant: Restaurant; ctx: Sc
         zIndex: 2,
       }}
     >
-      {DIRECTIONS_LABEL}
+      <bdi dir="ltr">{DIRECTIONS_LABEL}</bdi>
     </button>
   );
 }
