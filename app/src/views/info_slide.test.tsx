@@ -4,7 +4,7 @@
  * live review list, the contact and map actions, and outside addresses that must never open.
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../common/src/timestamp';
 import { encodeMap } from '../../../common/src/values';
 import { cardRecordDocs, cardRecords } from '../../../e2e/gallery/card_records';
@@ -14,6 +14,7 @@ import { Restaurant } from '../models/restaurant';
 import { TestClients } from '../platform/contract_helpers';
 import { type RecordingLauncher, useLauncherForTests } from '../platform/launcher';
 import { debugLog } from '../platform/log';
+import { AdService } from '../services/ad_service';
 import { ReviewsService } from '../services/reviews_service';
 import { AppHelpers } from '../utils/helpers';
 import { LocalDateTime } from '../utils/local_date_time';
@@ -369,10 +370,14 @@ describe('InfoSlide actions and outside addresses', () => {
       view.unmount();
     }
     launcher.launches.length = 0;
+    const gate = vi.spyOn(AdService, 'showRewardedAdBeforeAction');
     const { sheet } = show(make({ phone: '0142610000' }));
     await act(async () =>
       fireEvent.click(within(sheet).getByRole('button', { name: /Contacter le restaurant/ })),
     );
+    // One pass through the gate per tap.
+    expect(gate).toHaveBeenCalledTimes(1);
+    gate.mockRestore();
     await waitFor(() => expect(launcher.launches.map((l) => l.url)).toEqual(['tel:0142610000']));
     expect(debugLog.lines.filter((l) => l.startsWith('[ADMOB PHONE]'))).toEqual([
       '[ADMOB PHONE] Bouton telephone info presse',

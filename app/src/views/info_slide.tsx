@@ -153,9 +153,13 @@ function useMounted(): ScreenContext & { readonly mounted: boolean } {
   return ref.current;
 }
 
-/** WhatsApp for a French mobile (failures ignored), else the telephone when the platform can dial. */
-export function runContactAction(r: Restaurant): void {
+/**
+ * Through the gate: WhatsApp for a French mobile (failures ignored), else the telephone when the
+ * platform can dial. `granted` runs first when the gate lets the action through.
+ */
+export function runContactAction(r: Restaurant, granted?: () => void): void {
   AdService.showRewardedAdBeforeAction(async () => {
+    granted?.();
     const link = r.whatsappMobile !== null ? r.whatsappLink : null;
     if (link !== null) {
       await openOutside(link).catch(() => false);
@@ -188,10 +192,7 @@ export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSl
   const contactBox = () => {
     debugPrint('[ADMOB PHONE] Bouton telephone info presse');
     debugPrint('[ADMOB PHONE] Ad ready: true');
-    AdService.showRewardedAdBeforeAction(() => {
-      debugPrint('[ADMOB PHONE] RECOMPENSE - acces autorise');
-      runContactAction(r);
-    });
+    runContactAction(r, () => debugPrint('[ADMOB PHONE] RECOMPENSE - acces autorise'));
   };
   const addressTap = () => {
     debugPrint('[ADMOB MAPS] Adresse pressee');
