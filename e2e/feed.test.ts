@@ -162,7 +162,7 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
       }
       const id = await restaurantAt(page, 3);
       const name = await page.locator('[data-page="3"]').getAttribute('aria-label');
-      await page.locator('[data-page="3"]').getByRole('button', { name: 'Voir le menu' }).click();
+      await page.locator('[data-page="3"]').getByRole('button', { name: 'Voir le menu' }).first().click();
       await page.waitForURL(`${server.url}/restaurant-menu`);
       await page.locator('[data-screen="RestaurantMenuScreen"]').waitFor();
       await expect

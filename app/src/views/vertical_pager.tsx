@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -86,11 +87,17 @@ interface SlotProps {
 // Unmounted slots get this constant renderer, so a rebuild of the feed leaves them alone.
 const RENDER_NOTHING = (): ReactNode => null;
 
+// The same element whether its page is mounted or not: the browser keeps snapping to the node it
+// snapped to, so replacing the node under a moving scroll would pull the scroll back to it.
 const Slot = memo(function Slot({ page, mounted, label, render }: SlotProps): ReactNode {
-  if (!mounted) return <div style={slotStyle} data-page={page} aria-hidden="true" />;
   return (
-    <section style={slotStyle} data-page={page} aria-label={label}>
-      {render(page)}
+    <section
+      style={slotStyle}
+      data-page={page}
+      aria-label={mounted ? label : undefined}
+      aria-hidden={mounted ? undefined : true}
+    >
+      {mounted ? render(page) : null}
     </section>
   );
 });
@@ -110,6 +117,7 @@ export function VerticalPager({
   onSettleRef.current = onSettle;
   const countRef = useRef(pageCount);
   countRef.current = pageCount;
+  const firstPage = useRef(initialPage);
 
   const pageInView = useCallback((): number => {
     const el = scroller.current;
@@ -124,7 +132,9 @@ export function VerticalPager({
     if (countRef.current === 0) return;
     heading.current = null;
     const p = pageInView();
-    setCentre(p);
+    // Mounting the new neighbour is the heavy part; as a transition it is rendered in slices that
+    // leave the frames to the scroll and to the next touch.
+    startTransition(() => setCentre(p));
     if (settled.current === p) return;
     settled.current = p;
     onSettleRef.current(p);
@@ -144,16 +154,33 @@ export function VerticalPager({
   );
 
   // Start on the initial page before the first paint; later changes of the prop do not move it.
-  const firstPage = useRef(initialPage);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && firstPage.current > 0) el.scrollTop = firstPage.current * el.clientHeight;
   }, []);
 
-  // The first page shown counts as an arrival once there is a page.
+  // The first page shown counts as an arrival once there is a page (without reading the layout,
+  // which would force the whole first layout inside this effect).
   useEffect(() => {
-    if (pageCount > 0 && settled.current === null) settle();
-  }, [pageCount, settle]);
+    if (pageCount === 0 || settled.current !== null) return;
+    const p = Math.min(firstPage.current, pageCount - 1);
+    settled.current = p;
+    onSettleRef.current(p);
+  }, [pageCount]);
+
+  // The first page is drawn alone; its neighbours are mounted once it has been painted.
+  const [neighbours, setNeighbours] = useState(false);
+  useEffect(() => {
+    if (neighbours || pageCount === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setNeighbours(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [neighbours, pageCount]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -222,7 +249,7 @@ export function VerticalPager({
 
   const slots: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
-    const mounted = Math.abs(i - centre) <= V.mountRadius;
+    const mounted = Math.abs(i - centre) <= (neighbours ? V.mountRadius : 0);
     slots.push(
       <Slot
         key={i}
