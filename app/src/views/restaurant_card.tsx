@@ -38,7 +38,13 @@ import { toast } from 'sonner';
 import { statusChip } from '../models/opening_hours';
 import type { MenuItem, Restaurant } from '../models/restaurant';
 import { whenIdle } from '../platform/idle';
-import { colorMatrixFilter, isWebImageUrl, NetworkImage, precacheImage } from '../platform/image_cache';
+import {
+  colorMatrixFilter,
+  isWebImageUrl,
+  NetworkImage,
+  precacheImage,
+  prefersReducedMotion,
+} from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { shareText } from '../platform/share';
 import { useTranslation } from '../platform/translations';
@@ -169,11 +175,13 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
   const tap = useCallback(() => onTapRef.current(), []);
   const sign = dir === 'rtl' ? -1 : 1;
 
+  // Parallax is decoration: none under reduced motion.
+  const [parallaxPx] = useState(() => (prefersReducedMotion() ? 0 : V.parallaxPx));
   const placeImage = useCallback(
     (img: HTMLImageElement, index: number) => {
-      img.style.transform = `translate3d(${sign * (scrollPages.current - index) * V.parallaxPx}px, 0, 0)`;
+      img.style.transform = `translate3d(${sign * (scrollPages.current - index) * parallaxPx}px, 0, 0)`;
     },
-    [sign],
+    [sign, parallaxPx],
   );
 
   useEffect(() => {
@@ -242,10 +250,12 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     if (!api || e.target !== e.currentTarget) return;
     const forward = dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
     const back = dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
-    if (e.key === forward) api.scrollNext();
-    else if (e.key === back) api.scrollPrev();
-    else if (e.key === 'Home') api.scrollTo(0);
-    else if (e.key === 'End') api.scrollTo(count - 1);
+    // With reduced motion the keys jump to the page instead of sliding there.
+    const jump = prefersReducedMotion();
+    if (e.key === forward) api.scrollNext(jump);
+    else if (e.key === back) api.scrollPrev(jump);
+    else if (e.key === 'Home') api.scrollTo(0, jump);
+    else if (e.key === 'End') api.scrollTo(count - 1, jump);
     else return;
     e.preventDefault();
   };
