@@ -844,7 +844,8 @@ function ReviewList({
         style={{ display: 'grid', placeItems: 'center', height: V.reviewLine }}
       >
         <span
-          className="yz-info-spinner"
+          // Spins only once the stream is asked for (a sheet built ahead of time stays still).
+          className={live ? 'yz-info-spinner' : undefined}
           style={{
             width: 18,
             height: 18,
