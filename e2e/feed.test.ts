@@ -162,15 +162,21 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
       }
       const id = await restaurantAt(page, 3);
       const name = await page.locator('[data-page="3"]').getAttribute('aria-label');
-      await page.locator('[data-page="3"]').getByRole('button', { name: 'Voir le menu' }).first().click();
-      await page.waitForURL(`${server.url}/restaurant-menu`);
-      await page.locator('[data-screen="RestaurantMenuScreen"]').waitFor();
+      // The card has a menu button on its first slide and another on its last one.
+      await page
+        .locator('[data-page="3"]')
+        .getByRole('button', { name: 'Voir le menu' })
+        .filter({ visible: true })
+        .first()
+        .click({ timeout: 10_000 });
+      await page.waitForURL(`${server.url}/restaurant-menu`, { timeout: 10_000 });
+      await page.locator('[data-screen="RestaurantMenuScreen"]').waitFor({ timeout: 10_000 });
       await expect
         .poll(() => page.locator('[data-screen="RestaurantMenuScreen"]').textContent(), { timeout: 10_000 })
         .toContain(name);
 
       await page.goBack();
-      await page.waitForURL(`${server.url}/`);
+      await page.waitForURL(`${server.url}/`, { timeout: 10_000 });
       expect(await restaurantAt(page, 3)).toBe(id);
       expect(await currentPage(page)).toBe(3);
     } finally {
