@@ -30,13 +30,11 @@ const V = {
   gold: '#E8A33D',
   searchButtonSize: 48,
   searchButtonStart: 16,
-  searchButtonBottom: 72,
+  /** Below the cards' top row (badges 50 from the top), clear of their full-width bottom buttons. */
+  searchButtonTop: 96,
   searchDisc: 'rgba(11, 14, 13, 0.6)',
   spinnerSize: 40,
 } as const;
-
-/** An ad's button starts after the search button, which shares its row. */
-const AD_BUTTON_INSET_START = V.searchButtonStart + V.searchButtonSize + 12;
 
 const NAV_TARGETS: Readonly<Record<number, string>> = { 1: '/map-gate', 2: '/chatbot', 3: '/profile' };
 
@@ -86,7 +84,7 @@ const retryStyle: CSSProperties = {
 const searchButtonStyle: CSSProperties = {
   position: 'absolute',
   insetInlineStart: V.searchButtonStart,
-  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.searchButtonBottom}px)`,
+  top: `calc(env(safe-area-inset-top, 0px) + ${V.searchButtonTop}px)`,
   width: V.searchButtonSize,
   height: V.searchButtonSize,
   borderRadius: '50%',
@@ -241,7 +239,7 @@ export function FeedScreen(): ReactNode {
     if (item.kind === 'promo') return <ManagerPromoBanner />;
     if (item.kind === 'ad') {
       const ad = activeAds[item.adIndex] as PartnerAd;
-      return <AdCampaignCard key={ad.id} ad={ad} buttonInsetStart={AD_BUTTON_INSET_START} />;
+      return <AdCampaignCard key={ad.id} ad={ad} />;
     }
     const restaurant = list[item.restaurantIndex] as Restaurant;
     return (

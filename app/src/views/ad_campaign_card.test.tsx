@@ -9,7 +9,13 @@ import { type DocumentData, encodeMap } from '../../../common/src/values';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { PartnerAd } from '../models/partner_ad';
 import { TestClients } from '../platform/contract_helpers';
-import { RecordingLauncher, useLauncherForTests } from '../platform/launcher';
+import {
+  type LauncherBackend,
+  type LaunchMode,
+  type LaunchRecord,
+  RecordingLauncher,
+  useLauncherForTests,
+} from '../platform/launcher';
 import { debugLog } from '../platform/log';
 import { AdsService } from '../services/ads_service';
 import { AdCampaignCard } from './ad_campaign_card';
@@ -39,14 +45,19 @@ async function storeAd(id: string, fields: DocumentData): Promise<PartnerAd> {
 }
 
 /** A launcher that notes the stored metrics at the moment each address is opened. */
-class CheckingLauncher extends RecordingLauncher {
+class CheckingLauncher implements LauncherBackend {
   readonly seenAtLaunch: unknown[] = [];
-  constructor(private readonly adId: string) {
-    super();
+  private readonly recorded = new RecordingLauncher();
+  constructor(private readonly adId: string) {}
+  get launches(): readonly LaunchRecord[] {
+    return this.recorded.launches;
   }
-  override async launch(url: URL, mode: Parameters<RecordingLauncher['launch']>[1]): Promise<boolean> {
+  canLaunch(url: URL): boolean {
+    return this.recorded.canLaunch(url);
+  }
+  async launch(url: URL, mode: LaunchMode): Promise<boolean> {
     this.seenAtLaunch.push(await metrics(this.adId));
-    return super.launch(url, mode);
+    return this.recorded.launch(url, mode);
   }
 }
 

@@ -86,11 +86,9 @@ type ImageState = 'loading' | 'loaded' | 'failed';
 
 export interface AdCampaignCardProps {
   ad: PartnerAd;
-  /** Space kept free at the start of the button's row (the feed's search button sits there). */
-  buttonInsetStart?: number;
 }
 
-export function AdCampaignCard({ ad, buttonInsetStart = V.sideInset }: AdCampaignCardProps): ReactNode {
+export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
   const impressionCounted = useRef(false);
   const busy = useRef(false);
   const [image, setImage] = useState<ImageState>('loading');
@@ -130,7 +128,6 @@ export function AdCampaignCard({ ad, buttonInsetStart = V.sideInset }: AdCampaig
           type="button"
           style={{
             ...buttonBase,
-            insetInlineStart: buttonInsetStart,
             background: V.whatsappGreen,
             color: V.darkBackground,
           }}
@@ -147,7 +144,6 @@ export function AdCampaignCard({ ad, buttonInsetStart = V.sideInset }: AdCampaig
           type="button"
           style={{
             ...buttonBase,
-            insetInlineStart: buttonInsetStart,
             background: V.gold,
             color: V.darkBackground,
           }}
