@@ -105,3 +105,24 @@ describe('reviews moderation commands', () => {
     expect(r.err).toContain(message);
   });
 });
+
+describe('moderating at the same time', () => {
+  it('leaves the rating of all the approved reviews, whatever the interleaving', async () => {
+    // Four at once: each round of retries lets at least one through, so none runs out of attempts.
+    const ratings = [5, 4, 2, 1];
+    await store.commit([
+      { op: 'set', path: 'restaurants/busy', data: encodeMap({ name: 'Très demandé' }) },
+      ...ratings.map((n, i) => ({
+        op: 'set' as const,
+        path: `reviews/busy${i}`,
+        data: encodeMap(review('busy', n, i)),
+      })),
+    ]);
+    const results = await Promise.all(ratings.map((_, i) => admin('reviews', 'approve', `busy${i}`)));
+    expect(
+      results.map((r) => r.code),
+      results.map((r) => r.err).join(' | '),
+    ).toEqual(ratings.map(() => 0));
+    expect(await rating('busy')).toEqual({ rating: 3, reviewsCount: 4 });
+  });
+});

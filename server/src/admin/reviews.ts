@@ -52,15 +52,19 @@ async function listPending(ctx: CommandContext): Promise<number> {
 
 /** Writes the restaurant's rating and count from its approved reviews; false when it does not exist. */
 export async function recomputeRestaurantRating(store: DocStore, restaurantId: string): Promise<boolean> {
-  // The same computation the access rules compare the app's own write with. With no approved
-  // review left (the last one rejected), the listing shows none rather than a stale count.
-  const own = await computeRestaurantRating(store, restaurantId);
-  const rating = own.rating ?? 0;
-  const reviewsCount = own.reviewsCount;
   return await store.runTransaction(async (tx) => {
     const restaurant = await tx.get(`restaurants/${restaurantId}`);
     if (!restaurant.data) return false;
-    tx.write({ op: 'update', path: restaurant.path, data: encodeMap({ rating, reviewsCount }) });
+    // Computed after the read inside the transaction: if another moderation writes the rating
+    // meanwhile, this commit aborts and the re-run counts that moderation's review too, so the
+    // last write always holds every approved review. The same computation the access rules
+    // compare the app's own write with; with none approved left, the listing shows none.
+    const own = await computeRestaurantRating(store, restaurantId);
+    tx.write({
+      op: 'update',
+      path: restaurant.path,
+      data: encodeMap({ rating: own.rating ?? 0, reviewsCount: own.reviewsCount }),
+    });
     return true;
   });
 }
