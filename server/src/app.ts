@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -95,6 +96,24 @@ function publicOriginsFromEnv(): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The addresses this server answers on, as origins: loopback, and on a wildcard host every address
+ * of the machine and its name, so phones on the local network that open the app by the machine's
+ * address can store photo addresses of that origin without PUBLIC_URL.
+ */
+export function listeningOrigins(host: string, port: number): string[] {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    hosts.add(hostname());
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) hosts.add(a.family === 'IPv6' ? `[${a.address.split('%')[0]}]` : a.address);
+    }
+  } else {
+    hosts.add(host.includes(':') ? `[${host}]` : host);
+  }
+  return [...hosts].map((h) => `http://${h}:${port}`);
 }
 
 export async function buildServer(options: ServerOptions): Promise<YumziServer> {
@@ -341,7 +360,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   await fastify.listen({ host, port: options.port ?? Number(process.env.PORT ?? 8080) });
   const addr = fastify.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 0);
-  ownOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  ownOrigins.push(...listeningOrigins(host, port));
   ready = true;
 
   let closing: Promise<void> | null = null;
