@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+/**
+ * The feed screen with the app's own holders and services against the real server: the pages it
+ * lays out, what settling on a page asks for (the next step, a view), the promotion without ads,
+ * and the empty state's retry. jsdom has no layout, so the pager's scroller is given a height and
+ * a scroll position, and a scroll comes to rest after its quiet time.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DocumentData, encodeMap } from '../../../common/src/values';
+import type { WireWrite } from '../../../common/src/wire';
+import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
+import { encodeGeohash } from '../geo/geohash_utils';
+import { getAuth, signInAnonymously, signOut } from '../platform/auth';
+import { deleteApp, getApp, initializeApp } from '../platform/backend_app';
+import { TEST_CONFIG } from '../platform/contract_helpers';
+import { type FakeLocationPlatform, useLocationPlatformForTests } from '../platform/location';
+import { debugLog } from '../platform/log';
+import { MemoryPreferenceBackend, SharedPreferences } from '../platform/preferences';
+import { initTranslations, TranslationWrapper } from '../platform/translations';
+import { AppScope, AppScopeProvider } from '../providers/app_scope';
+import { RestaurantProvider } from '../providers/restaurant_provider';
+import { AppRoutes } from '../routes/app_routes';
+
+const PAGE_HEIGHT = 844;
+let server: TestServer;
+let location: FakeLocationPlatform;
+
+/** Twenty listings north of the centre of Paris, R00 nearest. */
+const LISTINGS = Array.from({ length: 20 }, (_, i) => {
+  const latitude = 48.8566 + 0.001 * (i + 1);
+  const longitude = 2.3522;
+  return {
+    id: `r${String(i).padStart(2, '0')}`,
+    data: {
+      name: `R${String(i).padStart(2, '0')}`,
+      plan: 'free',
+      latitude,
+      longitude,
+      geohash: encodeGeohash(9, latitude, longitude),
+      isActive: true,
+      viewsCurrentMonth: 0,
+    } as DocumentData,
+  };
+});
+
+const AD = (title: string): DocumentData => ({
+  title,
+  imageUrl: 'https://img.example/ad.jpg',
+  isActive: true,
+});
+
+async function replace(collection: string, docs: { id: string; data: DocumentData }[]): Promise<void> {
+  const old = await server.store.query({ collection, where: [], orderBy: [] });
+  const writes: WireWrite[] = old.map((d) => ({ op: 'delete', path: d.path }));
+  for (const d of docs) writes.push({ op: 'set', path: `${collection}/${d.id}`, data: encodeMap(d.data) });
+  if (writes.length > 0) await server.store.commit(writes);
+}
+
+async function viewsOf(uid: string): Promise<string[]> {
+  const docs = await server.store.query({
+    collection: 'impressions',
+    where: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: [{ field: 'timestamp', direction: 'asc' }],
+  });
+  return docs.map((d) => String(d.data?.restaurantId));
+}
+
+// The scroller's height and position, which jsdom does not lay out.
+const scrollTops = new WeakMap<Element, number>();
+const originals = {
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+  scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop'),
+};
+
+function pager(): HTMLElement {
+  return screen.getByTestId('feed-pager');
+}
+
+/** Scrolls the pager to page i and lets the scroll come to rest there. */
+async function settleOn(i: number): Promise<void> {
+  const el = pager();
+  await act(async () => {
+    el.scrollTop = i * PAGE_HEIGHT;
+    el.dispatchEvent(new Event('scroll'));
+    // Where the engine has no scroll-end event, the pager waits for a quiet moment instead.
+    if ('onscrollend' in window) el.dispatchEvent(new Event('scrollend'));
+    else await new Promise((r) => setTimeout(r, 200));
+  });
+}
+
+const region = (i: number) => document.querySelector(`[data-page="${i}"]`)?.getAttribute('aria-label');
+
+function mountFeed(): AppScope {
+  const scope = new AppScope();
+  AppRoutes.resetForTests();
+  AppRoutes.onboardingLoaded = true;
+  AppRoutes.onboardingCompleted = true;
+  const router = AppRoutes.createRouter({ initialEntries: ['/'] });
+  AppRoutes.resetForTests(router);
+  AppRoutes.onboardingLoaded = true;
+  AppRoutes.onboardingCompleted = true;
+  render(
+    <AppScopeProvider scope={scope}>
+      <TranslationWrapper>
+        <RouterProvider router={router} />
+      </TranslationWrapper>
+    </AppScopeProvider>,
+  );
+  return scope;
+}
+
+beforeAll(async () => {
+  debugLog.setEcho(false);
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === 'feed-pager' ? PAGE_HEIGHT : 0;
+    },
+  });
+  Object.defineProperty(Element.prototype, 'scrollTop', {
+    configurable: true,
+    get(this: Element) {
+      return scrollTops.get(this) ?? 0;
+    },
+    set(this: Element, v: number) {
+      scrollTops.set(this, v);
+    },
+  });
+  server = await startTestServer();
+  initializeApp({ ...TEST_CONFIG, backendUrl: server.url });
+  SharedPreferences.resetForTests(new MemoryPreferenceBackend());
+  await initTranslations({ deviceLanguage: 'fr-FR' });
+});
+
+afterAll(async () => {
+  if (originals.clientHeight)
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', originals.clientHeight);
+  if (originals.scrollTop) Object.defineProperty(Element.prototype, 'scrollTop', originals.scrollTop);
+  await deleteApp(getApp());
+  await server?.close();
+  debugLog.setEcho(true);
+});
+
+beforeEach(async () => {
+  debugLog.clear();
+  location = useLocationPlatformForTests();
+  await replace('restaurants', LISTINGS);
+  await replace('partner_ads', [
+    { id: 'a', data: AD('Annonce A') },
+    { id: 'b', data: AD('Annonce B') },
+  ]);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  AppRoutes.resetForTests();
+  if (getAuth().currentUser) await signOut(getAuth());
+});
+
+describe('FeedScreen', () => {
+  it('lays out 20 restaurants nearest first with ads A, B at pages 8 and 17; settling asks for the next step and records views', async () => {
+    const { user } = await signInAnonymously(getAuth());
+    const loadMore = vi.spyOn(RestaurantProvider.prototype, 'loadMore');
+    mountFeed();
+    await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(22);
+    expect(debugLog.lines).toContain('Position GPS reelle: (48.8566, 2.3522)');
+
+    await settleOn(8);
+    expect(region(8)).toBe('Annonce A');
+    await settleOn(9);
+    expect(region(9)).toBe('R08');
+    expect(loadMore).not.toHaveBeenCalled();
+    await settleOn(17);
+    expect(region(17)).toBe('Annonce B');
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    await settleOn(21);
+    expect(region(21)).toBe('R19');
+    // Back to a page already seen: its view is recorded again.
+    await settleOn(0);
+
+    await waitFor(async () => expect(await viewsOf(user.uid)).toEqual(['r00', 'r08', 'r19', 'r00']), {
+      timeout: 10_000,
+    });
+    // Only the pages around the visible one are mounted.
+    expect(document.querySelectorAll('[data-page][aria-label]').length).toBeLessThanOrEqual(2);
+  });
+
+  it('without ads every advertising page is the promotion; signed out, views are not recorded', async () => {
+    await replace('partner_ads', []);
+    mountFeed();
+    await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
+    await settleOn(8);
+    expect(document.querySelector('[data-page="8"] [data-testid="manager-promo-banner"]')).not.toBeNull();
+    await settleOn(7);
+    const skipped = debugLog.lines.filter((l) => l === 'User non connecte, impression non trackee');
+    // Page 0 on arrival and page 7; the promotion records nothing.
+    expect(skipped).toHaveLength(2);
+  });
+
+  it('with nothing in the first circle shows the empty state, and "retry" loads again', async () => {
+    location.fix = { latitude: 30, longitude: -40, accuracy: 5, timestamp: 0 };
+    mountFeed();
+    const retry = await screen.findByRole('button', { name: 'Réessayer' }, { timeout: 10_000 });
+    expect(screen.getByText('Aucun restaurant disponible pour le moment')).toBeTruthy();
+    location.fix = { latitude: 48.8566, longitude: 2.3522, accuracy: 5, timestamp: 0 };
+    fireEvent.click(retry);
+    await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
+  });
+});
