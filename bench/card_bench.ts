@@ -159,7 +159,8 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
     .filter((e) => e.name === 'DrawFrame' && (main === null || e.pid === main.pid))
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  // Only gaps while something moved count as frames: idle stretches between swipes draw nothing.
+  // Between swipes nothing changes and nothing is drawn, so these gaps also hold idle stretches
+  // (up to the 450 ms pause); the requestAnimationFrame intervals are the frame figure.
   const gaps = frames
     .slice(1)
     .map((ts, i) => (ts - (frames[i] ?? ts)) / 1000)
@@ -179,7 +180,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
     `  longest main-thread task: ${longestTask.toFixed(1)} ms (${over50} over 50 ms, ${tasks.length} tasks)`,
   );
   console.log(
-    `  longest frame: ${longestDrawGap.toFixed(1)} ms between drawn frames (${frames.length} frames), ${longestRaf.toFixed(1)} ms by requestAnimationFrame (p95 ${rafP95.toFixed(1)} ms, ${rafOver50} of ${rafFrames.length} over 50 ms)`,
+    `  longest frame: ${longestRaf.toFixed(1)} ms by requestAnimationFrame (p95 ${rafP95.toFixed(1)} ms, ${rafOver50} of ${rafFrames.length} over 50 ms); ${longestDrawGap.toFixed(1)} ms between drawn frames, idle included (${frames.length} frames)`,
   );
   if (process.env.CARD_BENCH_DEBUG) {
     const loaf = await page.evaluate(() => (window as unknown as { __loaf: Array<{ d: number }> }).__loaf);
@@ -244,7 +245,7 @@ async function main(): Promise<void> {
       }
       const med = (pick: (f: RunFigures) => number) => median(figures.map(pick)).toFixed(1);
       console.log(
-        `median of ${RUNS}: longest task ${med((f) => f.task)} ms, longest frame ${med((f) => f.draw)} ms (drawn) / ${med((f) => f.raf)} ms (rAF), CLS ${Math.max(...figures.map((f) => f.cls)).toFixed(4)} at most`,
+        `median of ${RUNS}: longest task ${med((f) => f.task)} ms, longest frame ${med((f) => f.raf)} ms (rAF; ${med((f) => f.draw)} ms between drawn frames, idle included), CLS ${Math.max(...figures.map((f) => f.cls)).toFixed(4)} at most`,
       );
     } finally {
       await browser.close();
