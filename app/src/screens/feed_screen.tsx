@@ -3,7 +3,16 @@
  * with an advertising page after every eight restaurants, the search button and the bottom bar.
  */
 import { Search } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigationType } from 'react-router';
 import type { PartnerAd } from '../models/partner_ad';
 import type { Restaurant } from '../models/restaurant';
@@ -16,12 +25,16 @@ import type { LocationProvider } from '../providers/location_provider';
 import type { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
 import { AdsService } from '../services/ads_service';
-import { AD_CAMPAIGN_CARD_CSS, AdCampaignCard } from '../views/ad_campaign_card';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, settleActions } from '../views/feed_page_layout';
-import { ManagerPromoBanner } from '../views/manager_promo_banner';
 import { RestaurantCard } from '../views/restaurant_card';
 import { VERTICAL_PAGER_CSS, VerticalPager } from '../views/vertical_pager';
+
+// The advertising pages come at page 8 at the earliest: they load after the first card.
+const loadAdCard = () => import('../views/ad_campaign_card');
+const loadPromo = () => import('../views/manager_promo_banner');
+const AdCampaignCard = lazy(() => loadAdCard().then((m) => ({ default: m.AdCampaignCard })));
+const ManagerPromoBanner = lazy(() => loadPromo().then((m) => ({ default: m.ManagerPromoBanner })));
 
 export const FALLBACK_POSITION = { latitude: 48.8566, longitude: 2.3522 } as const;
 
@@ -40,7 +53,6 @@ const NAV_TARGETS: Readonly<Record<number, string>> = { 1: '/map-gate', 2: '/cha
 
 const FEED_CSS = `
 ${VERTICAL_PAGER_CSS}
-${AD_CAMPAIGN_CARD_CSS}
 .yumzi-feed-spinner { display: block; box-sizing: border-box; width: ${V.spinnerSize}px; height: ${V.spinnerSize}px; border: 3px solid #FFFFFF; border-right-color: transparent; border-radius: 50%; animation: yumzi-feed-spin 0.9s linear infinite; }
 @keyframes yumzi-feed-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { .yumzi-feed-spinner { animation: none; } }
@@ -208,6 +220,9 @@ export function FeedScreen(): ReactNode {
     Promise.all([loadFeed(), loadAds()]).then(
       () => {
         if (mounted.current) setInitialLoadDone(true);
+        // Fetched ahead, so the first advertising page needs no wait.
+        void loadAdCard().catch(() => {});
+        void loadPromo().catch(() => {});
       },
       (e: unknown) => {
         if (mounted.current) setInitialLoadDone(true);
@@ -236,10 +251,13 @@ export function FeedScreen(): ReactNode {
 
   const renderPage = (i: number): ReactNode => {
     const item = feedPageAt(i, activeAds.length);
-    if (item.kind === 'promo') return <ManagerPromoBanner />;
-    if (item.kind === 'ad') {
-      const ad = activeAds[item.adIndex] as PartnerAd;
-      return <AdCampaignCard key={ad.id} ad={ad} />;
+    if (item.kind === 'promo' || item.kind === 'ad') {
+      const ad = item.kind === 'ad' ? (activeAds[item.adIndex] as PartnerAd) : null;
+      return (
+        <Suspense fallback={<div style={{ ...pageFill, background: V.background }} />}>
+          {ad ? <AdCampaignCard key={ad.id} ad={ad} /> : <ManagerPromoBanner />}
+        </Suspense>
+      );
     }
     const restaurant = list[item.restaurantIndex] as Restaurant;
     return (

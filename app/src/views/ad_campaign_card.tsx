@@ -159,6 +159,9 @@ export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
 
   return (
     <article style={pageStyle} data-testid="ad-campaign-card" data-ad-id={ad.id}>
+      <style href="yumzi-ad-campaign-card" precedence="default">
+        {AD_CAMPAIGN_CARD_CSS}
+      </style>
       {ad.imageUrl !== '' ? (
         <>
           {image !== 'loaded' ? (
@@ -214,8 +217,8 @@ export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
   );
 }
 
-/** The spinner's turn; part of the feed's style sheet. Reduced motion keeps it still. */
-export const AD_CAMPAIGN_CARD_CSS = `
+/** The spinner's turn, put in the document once by the first card. Reduced motion keeps it still. */
+const AD_CAMPAIGN_CARD_CSS = `
 .yumzi-ad-spinner { display: block; box-sizing: border-box; border: 3px solid; border-right-color: transparent; border-radius: 50%; animation: yumzi-ad-spin 0.9s linear infinite; }
 @keyframes yumzi-ad-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { .yumzi-ad-spinner { animation: none; } }
