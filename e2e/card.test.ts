@@ -28,6 +28,24 @@ async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, n
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Two fingers on the centre line, moving from `from` to `to` pixels off the centre each. */
+async function pinch(cdp: CDPSession, from: number, to: number): Promise<void> {
+  const [cx, cy] = [195, 450];
+  const points = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / 12),
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 async function settledOn(page: Page, index: number): Promise<void> {
   await page.waitForFunction(
     (i) =>
@@ -78,6 +96,41 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     await touchDrag(cdp, [200, 600], [205, 150]);
     await page.waitForFunction(() => (document.querySelector('[data-stack]')?.scrollTop ?? 0) > 300);
     expect(await currentPage(page)).toBe('1');
+    await context.close();
+  });
+
+  it('the menu card pinches from 1× up to 3× at most, holds the carousel while zoomed, and lets it go at 1×', async () => {
+    const { context, page } = await openPhone(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${gallery.url}/card.html?record=everything`);
+    const card = page.locator('[data-carousel-ready="true"]');
+    await card.waitFor();
+    await card.focus();
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 1);
+    const zoom = page.locator('[data-page-kind="menuCard"] [data-zoomed]');
+    await zoom.waitFor();
+    const scale = () =>
+      page
+        .locator('[data-page-kind="menuCard"] .react-transform-component')
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+    await pinch(cdp, 30, 170);
+    await expect.poll(scale).toBe(3);
+    await pinch(cdp, 20, 190);
+    await page.waitForTimeout(300);
+    expect(await scale()).toBe(3);
+    expect(await zoom.getAttribute('data-zoomed')).toBe('true');
+    // A drag on the zoomed card pans it; the carousel stays.
+    const cdpDrag = () => touchDrag(cdp, [300, 450], [80, 450]);
+    await cdpDrag();
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page')).toBe('1');
+    await pinch(cdp, 190, 20);
+    await expect.poll(scale).toBe(1);
+    await expect.poll(() => zoom.getAttribute('data-zoomed')).toBe('false');
+    await cdpDrag();
+    await settledOn(page, 2);
     await context.close();
   });
 
