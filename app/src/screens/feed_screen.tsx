@@ -220,9 +220,6 @@ export function FeedScreen(): ReactNode {
     Promise.all([loadFeed(), loadAds()]).then(
       () => {
         if (mounted.current) setInitialLoadDone(true);
-        // Fetched ahead, so the first advertising page needs no wait.
-        void loadAdCard().catch(() => {});
-        void loadPromo().catch(() => {});
       },
       (e: unknown) => {
         if (mounted.current) setInitialLoadDone(true);
@@ -236,6 +233,11 @@ export function FeedScreen(): ReactNode {
 
   const onSettle = (i: number) => {
     page.current = i;
+    // Once the user swipes, the advertising pages' code is fetched ahead of the first of them.
+    if (i > 0) {
+      void loadAdCard().catch(() => {});
+      void loadPromo().catch(() => {});
+    }
     const feed = restaurants.feedRestaurants;
     const actions = settleActions(i, feed.length, restaurants.isLoadingMore);
     if (actions.loadMore) void restaurants.loadMore();
