@@ -97,9 +97,10 @@ const V = {
   columnWidth: 52,
   roundButton: 48,
   roundGap: 12,
-  roundBg: 'rgba(0, 0, 0, 0.42)',
+  // Plain translucent fills: a blur behind a dozen chips would be redrawn on every frame of a swipe.
+  roundBg: 'rgba(0, 0, 0, 0.45)',
   nameSize: 30,
-  chipBg: 'rgba(255, 255, 255, 0.16)',
+  chipBg: 'rgba(20, 20, 20, 0.45)',
   chipText: '#FFFFFF',
   starOn: '#E8A33D',
   starOff: 'rgba(255, 255, 255, 0.35)',
@@ -618,7 +619,6 @@ function Chip({ children }: { children: ReactNode }): ReactNode {
         color: V.chipText,
         fontSize: 12,
         fontWeight: 600,
-        backdropFilter: 'blur(6px)',
         whiteSpace: 'nowrap',
       }}
     >
@@ -686,7 +686,6 @@ function RoundButton({
           display: 'grid',
           placeItems: 'center',
           cursor: 'pointer',
-          backdropFilter: 'blur(8px)',
         }}
       >
         {children}
