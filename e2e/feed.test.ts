@@ -53,9 +53,16 @@ async function currentPage(page: Page): Promise<number> {
   });
 }
 
-/** Waits for the pager to rest on page i (a smooth scroll takes a moment on a busy machine). */
+/** Waits for the pager to rest exactly on page i (a smooth scroll takes a moment on a busy machine). */
 async function atPage(page: Page, i: number): Promise<void> {
-  await expect.poll(() => currentPage(page), { timeout: 10_000 }).toBe(i);
+  const restingPage = () =>
+    page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
+      if (!el) return -1;
+      const p = el.scrollTop / el.clientHeight;
+      return Math.abs(p - Math.round(p)) < 0.002 ? Math.round(p) : -1;
+    });
+  await expect.poll(restingPage, { timeout: 10_000 }).toBe(i);
 }
 
 /**
