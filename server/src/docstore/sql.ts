@@ -10,16 +10,33 @@ export interface SqlExecutor {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<T>>;
 }
 
+/** An open transaction. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * Runs statements without parameters (values written with `sqlLiteral`) and commits, in one round
+   * trip on a PostgreSQL server; the transaction is over once it resolves. Answers each statement's
+   * result.
+   */
+  commitWith(text: string): Promise<SqlResult<Record<string, unknown>>[]>;
+}
+
+/** A text as an SQL string literal, quotes and backslashes escaped. */
+export function sqlLiteral(text: string): string {
+  return pg.escapeLiteral(text);
+}
+
 export interface Sql extends SqlExecutor {
   readonly kind: 'pglite' | 'pg';
   /** Channel for change notifications; per schema on a shared server so isolated stores do not hear each other. */
   readonly channel: string;
   /**
    * BEGIN … COMMIT on one connection; rolls back when fn throws. `prelude`: statements without
-   * parameters run in the same round trip as BEGIN (a PostgreSQL server only; the embedded database
-   * runs one transaction at a time anyway).
+   * parameters run in the same round trip as BEGIN, their results handed to fn.
    */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, prelude?: string): Promise<T>;
+  transaction<T>(
+    fn: (tx: SqlTransaction, opened: SqlResult<Record<string, unknown>>[]) => Promise<T>,
+    prelude?: string,
+  ): Promise<T>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** The embedded database, for dumps and clones (tests, benchmarks). */
   readonly pglite?: PGlite;
@@ -60,16 +77,25 @@ export function wrapPglite(db: PGlite): Sql {
       const r = await db.query<T>(text, params ?? []);
       return { rows: r.rows };
     },
-    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>) {
+    transaction<T>(
+      fn: (tx: SqlTransaction, opened: SqlResult<Record<string, unknown>>[]) => Promise<T>,
+      prelude?: string,
+    ) {
       // PGlite has one connection: its own transaction() queues callers one after another.
-      return db.transaction(async (tx) =>
-        fn({
-          async query<R>(text: string, params?: unknown[]) {
-            const r = await tx.query<R>(text, params ?? []);
-            return { rows: r.rows };
+      return db.transaction(async (tx) => {
+        const opened = prelude ? await tx.exec(prelude) : [];
+        return fn(
+          {
+            async query<R>(text: string, params?: unknown[]) {
+              const r = await tx.query<R>(text, params ?? []);
+              return { rows: r.rows };
+            },
+            // PGlite commits when fn returns.
+            commitWith: (text) => tx.exec(text),
           },
-        }),
-      );
+          opened,
+        );
+      });
     },
     async listen(channel, cb) {
       const unlisten = await db.listen(channel, cb);
@@ -118,17 +144,31 @@ async function openPg(url: string, schema?: string): Promise<Sql> {
       const r = await pool.query(text, params ?? []);
       return { rows: r.rows as T[] };
     },
-    async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, prelude?: string) {
+    async transaction<T>(
+      fn: (tx: SqlTransaction, opened: SqlResult<Record<string, unknown>>[]) => Promise<T>,
+      prelude?: string,
+    ) {
       const client = await pool.connect();
+      let committed = false;
       try {
-        await client.query(prelude ? `BEGIN; ${prelude}` : 'BEGIN');
-        const result = await fn({
-          async query<R>(text: string, params?: unknown[]) {
-            const r = await client.query(text, params ?? []);
-            return { rows: r.rows as R[] };
+        // A text of several statements answers a list of results, the first one BEGIN's.
+        const begun = (await client.query(prelude ? `BEGIN; ${prelude}` : 'BEGIN')) as unknown;
+        const opened = Array.isArray(begun) ? (begun as pg.QueryResult[]).slice(1) : [];
+        const result = await fn(
+          {
+            async query<R>(text: string, params?: unknown[]) {
+              const r = await client.query(text, params ?? []);
+              return { rows: r.rows as R[] };
+            },
+            async commitWith(text) {
+              const r = (await client.query(`${text}; COMMIT`)) as unknown as pg.QueryResult[];
+              committed = true;
+              return r.slice(0, -1);
+            },
           },
-        });
-        await client.query('COMMIT');
+          opened,
+        );
+        if (!committed) await client.query('COMMIT');
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
