@@ -213,6 +213,11 @@ const handlers: Record<string, Handler> = {
     }
     return out;
   },
+  /** This process's CPU time so far (ms, user + system): the server's cost per request, less noisy than rates. */
+  async cpu() {
+    const u = process.cpuUsage();
+    return { ms: (u.user + u.system) / 1000 };
+  },
   async count(m) {
     const r = await store!.sql.query<{ n: number; views: number }>(
       `SELECT count(*)::int AS n, COALESCE(sum((data->>'viewsCurrentMonth')::float8), 0)::float8 AS views FROM docs WHERE collection_path = $1`,

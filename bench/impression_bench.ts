@@ -66,9 +66,13 @@ async function load(mode: 'api' | 'sql', base: string, databaseUrl: string) {
     }),
   );
   const t = performance.now();
-  const done = children.map((c) => waitFor(c, (m) => (m.results as UserResult[] | undefined) ?? undefined));
+  const done = children.map((c) =>
+    waitFor(c, (m) => (m.results ? (m as { results: UserResult[]; cpuMs: number }) : undefined)),
+  );
   for (const c of children) c.send({ cmd: 'go' });
-  const results = (await Promise.all(done)).flat();
+  const answers = await Promise.all(done);
+  const results = answers.flatMap((a) => a.results);
+  const clientCpuMs = answers.reduce((a, r) => a + r.cpuMs, 0);
   const seconds = (performance.now() - t) / 1000;
   const sum = (k: keyof Omit<UserResult, 'latencies'>) => results.reduce((a, r) => a + r[k], 0);
   return {
@@ -77,6 +81,7 @@ async function load(mode: 'api' | 'sql', base: string, databaseUrl: string) {
     failed: sum('failed'),
     retries: sum('retries'),
     perSecond: sum('acked') / seconds,
+    clientCpuPerView: clientCpuMs / Math.max(1, sum('acked')),
     latency: stats(results.flatMap((r) => r.latencies)),
   };
 }
@@ -100,16 +105,22 @@ async function main(): Promise<void> {
       console.log(
         `${USERS} utilisateurs connectés sur ${PROCESSES} processus, un processus serveur, PostgreSQL sur 127.0.0.1, ${MS / 1000} s par mesure`,
       );
+      const cpu0 = await server.call<{ ms: number }>('cpu', {});
       const api = await load('api', base, databaseUrl);
+      const cpu1 = await server.call<{ ms: number }>('cpu', {});
       const stored = await server.call<{ n: number; views: number }>('count', { collection: 'impressions' });
       const counted = await server.call<{ n: number; views: number }>('count', { collection: 'restaurants' });
       const raw = await load('sql', base, databaseUrl);
       const line = (label: string, r: typeof api) =>
         console.log(
-          `  ${label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)} vues/s   médiane ${r.latency.median.toFixed(1)} ms   p95 ${r.latency.p95.toFixed(1)} ms   (${r.acked} acquittées, ${r.retries} reprises, ${r.gaveUp} abandons, ${r.failed} échecs)`,
+          `  ${label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)} vues/s   médiane ${r.latency.median.toFixed(1)} ms   p95 ${r.latency.p95.toFixed(1)} ms   (${r.acked} acquittées, ${r.retries} reprises, ${r.gaveUp} abandons, ${r.failed} échecs; processeur des clients ${r.clientCpuPerView.toFixed(2)} ms par vue)`,
         );
       line('API (get + commit)', api);
       line('SQL brut, mêmes requêtes', raw);
+      // The sign-ins before the run are in it too: a few ms against seconds.
+      console.log(
+        `  processeur du serveur: ${((cpu1.ms - cpu0.ms) / api.acked).toFixed(2)} ms par vue acquittée (get + commit)`,
+      );
       console.log(`  rapport API / SQL: ×${(api.perSecond / raw.perSecond).toFixed(2)} (objectif ≥ 0,6)`);
       const lost = api.acked - stored.n;
       console.log(

@@ -21,6 +21,12 @@ interface Start {
 }
 
 const ATTEMPTS = 5;
+
+/** CPU time (user + system, ms) this process spent since `from`. */
+function cpuMs(from: NodeJS.CpuUsage): number {
+  const u = process.cpuUsage(from);
+  return (u.user + u.system) / 1000;
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function apiUser(
@@ -135,10 +141,11 @@ process.on('message', async (m: Start & { cmd: string }) => {
       sessions.push(JSON.parse((await http.post('/v1/auth/anonymous', '{}')).body) as AuthSession);
     process.send!({ ready: true });
     await new Promise<void>((r) => process.once('message', () => r()));
+    const cpu = process.cpuUsage();
     const end = performance.now() + m.ms;
     const results = await Promise.all(sessions.map((s, j) => apiUser(http, s, ks[j]!, end, m.restaurants)));
+    process.send!({ results, cpuMs: cpuMs(cpu) });
     http.close();
-    process.send!({ results });
   } else {
     const clients = await Promise.all(
       ks.map(async () => {
@@ -149,12 +156,13 @@ process.on('message', async (m: Start & { cmd: string }) => {
     );
     process.send!({ ready: true });
     await new Promise<void>((r) => process.once('message', () => r()));
+    const cpu = process.cpuUsage();
     const end = performance.now() + m.ms;
     const results = await Promise.all(
       clients.map((c, j) => sqlUser(c, `raw_${process.pid}_${ks[j]}`, ks[j]!, end, m.restaurants)),
     );
+    process.send!({ results, cpuMs: cpuMs(cpu) });
     await Promise.all(clients.map((c) => c.end()));
-    process.send!({ results });
   }
   process.exit(0);
 });

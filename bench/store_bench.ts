@@ -19,6 +19,8 @@ import { startPg } from './pg_cluster';
 
 const QUICK = process.argv.includes('--quick');
 const MILLION = process.argv.includes('--million') || process.env.STORE_BENCH_MILLION === '1';
+/** --pg-only: only the PostgreSQL server's figures (with --quick too). */
+const PG_ONLY = process.argv.includes('--pg-only');
 const ROUNDS = QUICK ? 8 : 20;
 const BATCH = 10;
 type Shape = 'geo' | 'page' | 'tx';
@@ -182,9 +184,7 @@ async function explain(child: ServerChild): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const N = 100_000;
-  const BIG = 1_000_000;
+async function embedded(N: number, BIG: number): Promise<void> {
   console.log(
     `Base embarquée (PGlite), serveur dans un processus à part, ${ROUNDS} tours de ${BATCH} mesures`,
   );
@@ -214,8 +214,12 @@ async function main(): Promise<void> {
   await explain(run.child);
   run.http.close();
   await run.child.stop();
+}
 
-  if (!QUICK) {
+async function main(): Promise<void> {
+  const N = 100_000;
+  if (!PG_ONLY) await embedded(N, 1_000_000);
+  if (!QUICK || PG_ONLY) {
     const pg = await startPg();
     if (!pg) {
       console.log('\n(PostgreSQL non installé: mesures sur serveur sautées)');

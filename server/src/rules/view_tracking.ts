@@ -88,10 +88,32 @@ function isLogStep(w: WriteView, restaurantId: string, at: Timestamp, nowMs: num
   return recent.length < MAX_VIEWS && recent.every((r) => kept.some((k) => k.isEqual(r)));
 }
 
+/**
+ * Answers already given for a commit: the rules of its three writes each ask the same question, and
+ * the log's comparison grows with the log. Keyed by the commit's own list of writes, so an answer
+ * never outlives its commit; within one the caller and clock are fixed.
+ */
+const decidedViews = new WeakMap<readonly WriteView[], Map<string, boolean>>();
+
 /** The commit holds exactly one counted view of the restaurant by the caller, whole and under the cap. */
 export function isCountedView(ctx: WriteContext, restaurantId: string): boolean {
   const uid = ctx.caller?.uid;
   if (!uid) return false;
+  let answers = decidedViews.get(ctx.commit);
+  if (!answers) {
+    answers = new Map();
+    decidedViews.set(ctx.commit, answers);
+  }
+  const key = `${uid}\u0000${ctx.nowMs}\u0000${restaurantId}`;
+  let answer = answers.get(key);
+  if (answer === undefined) {
+    answer = decideCountedView(ctx, uid, restaurantId);
+    answers.set(key, answer);
+  }
+  return answer;
+}
+
+function decideCountedView(ctx: WriteContext, uid: string, restaurantId: string): boolean {
   const counts = ctx.commit.filter(
     (w) =>
       w.doc.path === `restaurants/${restaurantId}` && w.op !== 'delete' && w.changedFields.includes(COUNTER),
