@@ -251,7 +251,7 @@ describe('geographic feed', () => {
     });
     const p = provider();
     const first = p.loadRestaurants(PARIS.lat, PARIS.lng, null);
-    await vi.waitFor(() => expect(queries.ranges).toHaveLength(1));
+    await vi.waitFor(() => expect(queries.ranges.length).toBeGreaterThan(0));
     await p.loadMore();
     expect(p.isLoadingMore).toBe(false);
     release();
@@ -259,6 +259,22 @@ describe('geographic feed', () => {
     // Step 0 alone: its six ranges, once.
     expect(queries.ranges).toHaveLength(6);
     expect(new Set(queries.ranges).size).toBe(6);
+  });
+
+  it('sends the first step ranges while the sponsored query is out, and keeps the sponsored first', async () => {
+    queries.docs = [
+      restaurant({ id: 'near', ...east(1) }),
+      restaurant({ id: 'far', ...east(20) }),
+      restaurant({ id: 'paid', plan: 'premium', radius: 50, ...east(30) }),
+    ];
+    const release = holds.hold('paid');
+    const p = provider();
+    const first = p.loadRestaurants(PARIS.lat, PARIS.lng, null);
+    await vi.waitFor(() => expect(queries.ranges).toHaveLength(6));
+    expect(p.isLoading).toBe(true);
+    release();
+    await first;
+    expect(ids(p.feedRestaurants)).toEqual(['paid', 'near', 'far']);
   });
 
   it('a failed step logs, notifies and leaves the state for the next loadMore to repeat', async () => {

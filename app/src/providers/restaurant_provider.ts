@@ -177,9 +177,13 @@ export class RestaurantProvider extends ChangeNotifier {
     this._geoStep = 0;
     this._geoResults = new Map();
     this._geoExhausted = false;
+    // The first step's range queries need nothing from the sponsored list until the list is
+    // built, so they travel alongside it.
+    const firstStep = this._fetchRanges(this._stepRanges(0));
+    firstStep.catch(() => {});
     await this._loadSponsored(latitude, longitude, gen);
     if (gen !== this._generation) return;
-    await this._loadGeoStep(gen);
+    await this._loadGeoStep(gen, firstStep);
     if (gen !== this._generation) return;
     this.isLoading = false;
     this.notifyListeners();
@@ -224,22 +228,33 @@ export class RestaurantProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _loadGeoStep(gen: number): Promise<void> {
+  /** The ranges of step k around the current centre. */
+  private _stepRanges(k: number): Array<readonly [string, string]> {
+    const center = this._geoCenter;
+    if (!center) return [];
+    return k >= STEP_RADII_KM.length
+      ? [WHOLE_COLLECTION]
+      : geohashQueryBounds(center.latitude, center.longitude, STEP_RADII_KM[k] as number);
+  }
+
+  /** The range queries of one step, sent together; the answers come back in range order. */
+  private _fetchRanges(ranges: Array<readonly [string, string]>): Promise<Restaurant[][]> {
+    return Promise.all(
+      ranges.map(([start, end]) => this.firestoreService.getRestaurantsByGeohashRange(start, end)),
+    );
+  }
+
+  private async _loadGeoStep(gen: number, fetched?: Promise<Restaurant[][]>): Promise<void> {
     const center = this._geoCenter;
     if (!center) return;
     try {
       const k = this._geoStep;
-      const ranges =
-        k >= STEP_RADII_KM.length
-          ? [WHOLE_COLLECTION]
-          : geohashQueryBounds(center.latitude, center.longitude, STEP_RADII_KM[k] as number);
       // Collected into a copy, published only if no newer first page has started meanwhile.
       const results = new Map(this._geoResults);
-      for (const [start, end] of ranges) {
-        const found = await this.firestoreService.getRestaurantsByGeohashRange(start, end);
-        if (gen !== this._generation) return;
-        for (const r of found) results.set(r.id, r);
-      }
+      // Merged in range order, so the feed is the same as with the queries made one by one.
+      const pages = await (fetched ?? this._fetchRanges(this._stepRanges(k)));
+      if (gen !== this._generation) return;
+      for (const found of pages) for (const r of found) results.set(r.id, r);
       const exhausted = this._geoExhausted || k >= STEP_RADII_KM.length;
       const list: Restaurant[] = [];
       for (const r of results.values()) {
