@@ -3,19 +3,24 @@
  * server and one server process, the load spread over 5 processes; beside it the same statements
  * as plain SQL at the same concurrency (50 connections over 5 processes). Checks afterwards that
  * every acknowledged view is stored: as many impressions, and each restaurant's counter raised once
- * per view. Needs PostgreSQL (PG_BENCH_URL, or a private server when it is installed). 10 s per run,
- * 4 s with --quick. Prints; never fails on time.
+ * per view. Beside them the HTTP floor (the same requests answered with the API's canned bytes by
+ * the same server process), the CPU time per view of the server and of the load processes (less
+ * noisy than rates on a shared machine), and with BENCH_SERVERS=n the API again over n server
+ * processes sharing the database. Needs PostgreSQL (PG_BENCH_URL, or a private server when it is
+ * installed). 10 s per run, 4 s with --quick. Prints; never fails on time.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerChild, stats } from './bench_client';
+import { type ServerChild, startServerChild, stats } from './bench_client';
 import { startPg } from './pg_cluster';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const QUICK = process.argv.includes('--quick');
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
 const USERS = Number(process.env.BENCH_USERS ?? 50);
+/** BENCH_SERVERS=n (n > 1): the API measured again with the load processes spread over n server processes. */
+const SERVERS = Number(process.env.BENCH_SERVERS ?? 1);
 const RESTAURANTS = 1000;
 const MS = QUICK ? 4000 : 10_000;
 
@@ -41,7 +46,8 @@ function waitFor<T>(child: ChildProcess, pick: (m: Record<string, unknown>) => T
 }
 
 /** Starts the load processes, lets them get ready (sign-ins, connections), then runs them together. */
-async function load(mode: 'api' | 'sql', base: string, databaseUrl: string) {
+/** `bases`: the servers, load process p talking to bases[p % bases.length]. */
+async function load(mode: 'api' | 'sql' | 'floor', bases: string[], databaseUrl: string) {
   const children: ChildProcess[] = [];
   for (let p = 0; p < PROCESSES; p++) {
     const c = fork(join(here, 'impression_client.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -55,7 +61,7 @@ async function load(mode: 'api' | 'sql', base: string, databaseUrl: string) {
       c.send({
         cmd: 'start',
         mode,
-        base,
+        base: bases[p % bases.length],
         databaseUrl,
         users: per,
         first: p * per,
@@ -106,25 +112,53 @@ async function main(): Promise<void> {
         `${USERS} utilisateurs connectés sur ${PROCESSES} processus, un processus serveur, PostgreSQL sur 127.0.0.1, ${MS / 1000} s par mesure`,
       );
       const cpu0 = await server.call<{ ms: number }>('cpu', {});
-      const api = await load('api', base, databaseUrl);
+      const api = await load('api', [base], databaseUrl);
       const cpu1 = await server.call<{ ms: number }>('cpu', {});
+      // Server processes keep no state of their own: more of them share the database.
+      const extra: ServerChild[] = [];
+      let spread: Awaited<ReturnType<typeof load>> | null = null;
+      if (SERVERS > 1) {
+        const bases = [base];
+        for (let k = 1; k < SERVERS; k++) {
+          const child = await startServerChild();
+          extra.push(child);
+          const opened = await child.call<{ port: number }>('open', {
+            databaseUrl,
+            limits: { signUpsPerMinute: 10_000 },
+          });
+          bases.push(`http://127.0.0.1:${opened.port}`);
+        }
+        spread = await load('api', bases, databaseUrl);
+        for (const child of extra) await child.stop();
+      }
       const stored = await server.call<{ n: number; views: number }>('count', { collection: 'impressions' });
       const counted = await server.call<{ n: number; views: number }>('count', { collection: 'restaurants' });
-      const raw = await load('sql', base, databaseUrl);
+      const raw = await load('sql', [base], databaseUrl);
+      // The HTTP floor: the API's own answer bytes for the get and the commit, canned, through the
+      // same server process and sockets at the same concurrency.
+      await server.call('floor', { count: 0, uid: 'plancher', n: RESTAURANTS });
+      const floor = await load('floor', [base], databaseUrl);
       const line = (label: string, r: typeof api) =>
         console.log(
           `  ${label.padEnd(24)} ${r.perSecond.toFixed(0).padStart(6)} vues/s   médiane ${r.latency.median.toFixed(1)} ms   p95 ${r.latency.p95.toFixed(1)} ms   (${r.acked} acquittées, ${r.retries} reprises, ${r.gaveUp} abandons, ${r.failed} échecs; processeur des clients ${r.clientCpuPerView.toFixed(2)} ms par vue)`,
         );
       line('API (get + commit)', api);
+      if (spread) line(`API, ${SERVERS} processus serveur`, spread);
       line('SQL brut, mêmes requêtes', raw);
+      line('plancher HTTP (sans API)', floor);
       // The sign-ins before the run are in it too: a few ms against seconds.
       console.log(
         `  processeur du serveur: ${((cpu1.ms - cpu0.ms) / api.acked).toFixed(2)} ms par vue acquittée (get + commit)`,
       );
       console.log(`  rapport API / SQL: ×${(api.perSecond / raw.perSecond).toFixed(2)} (objectif ≥ 0,6)`);
-      const lost = api.acked - stored.n;
+      if (spread)
+        console.log(
+          `  rapport API sur ${SERVERS} processus / SQL: ×${(spread.perSecond / raw.perSecond).toFixed(2)}`,
+        );
+      const acked = api.acked + (spread?.acked ?? 0);
+      const lost = acked - stored.n;
       console.log(
-        `  perdues: ${lost} (${stored.n} impressions stockées, compteurs des restaurants +${counted.views}, pour ${api.acked} vues acquittées)`,
+        `  perdues: ${lost} (${stored.n} impressions stockées, compteurs des restaurants +${counted.views}, pour ${acked} vues acquittées)`,
       );
     } finally {
       await server.stop();

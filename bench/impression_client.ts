@@ -10,7 +10,8 @@ import { httpClient } from './bench_client';
 import { docId, impressionWrites } from './bench_data';
 
 interface Start {
-  mode: 'api' | 'sql';
+  /** floor: the same requests to the server's canned answers (the API's own bytes), without the API. */
+  mode: 'api' | 'sql' | 'floor';
   base: string;
   databaseUrl: string;
   users: number;
@@ -21,6 +22,11 @@ interface Start {
 }
 
 const ATTEMPTS = 5;
+
+/** Resolves once the message has left: exiting right after a send may lose it. */
+function sent(message: object): Promise<void> {
+  return new Promise((ok) => process.send!(message, undefined, {}, () => ok()));
+}
 
 /** CPU time (user + system, ms) this process spent since `from`. */
 function cpuMs(from: NodeJS.CpuUsage): number {
@@ -35,6 +41,7 @@ async function apiUser(
   k: number,
   end: number,
   n: number,
+  urls: { get: string; commit: string },
 ) {
   let acked = 0;
   let gaveUp = 0;
@@ -46,7 +53,7 @@ async function apiUser(
     const t = performance.now();
     let done = false;
     for (let attempt = 1; attempt <= ATTEMPTS && !done; attempt++) {
-      const got = await http.post('/v1/docs/get', getBody, s.idToken);
+      const got = await http.post(urls.get, getBody, s.idToken);
       if (got.status !== 200) {
         failed++;
         break;
@@ -56,7 +63,7 @@ async function apiUser(
         writes: impressionWrites(i + k * 37, n, s.uid, d.data),
         reads: [{ path: d.path, updateTime: d.updateTime ?? null }],
       });
-      const c = await http.post('/v1/docs/commit', body, s.idToken);
+      const c = await http.post(urls.commit, body, s.idToken);
       if (c.status === 200) {
         done = true;
         acked++;
@@ -134,7 +141,11 @@ async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n
 process.on('message', async (m: Start & { cmd: string }) => {
   if (m.cmd !== 'start') return;
   const ks = Array.from({ length: m.users }, (_, j) => m.first + j);
-  if (m.mode === 'api') {
+  if (m.mode !== 'sql') {
+    const urls =
+      m.mode === 'api'
+        ? { get: '/v1/docs/get', commit: '/v1/docs/commit' }
+        : { get: '/bench/floor/tx:get', commit: '/bench/floor/tx:commit' };
     const http = httpClient(m.base, m.users);
     const sessions: AuthSession[] = [];
     for (const _ of ks)
@@ -143,8 +154,10 @@ process.on('message', async (m: Start & { cmd: string }) => {
     await new Promise<void>((r) => process.once('message', () => r()));
     const cpu = process.cpuUsage();
     const end = performance.now() + m.ms;
-    const results = await Promise.all(sessions.map((s, j) => apiUser(http, s, ks[j]!, end, m.restaurants)));
-    process.send!({ results, cpuMs: cpuMs(cpu) });
+    const results = await Promise.all(
+      sessions.map((s, j) => apiUser(http, s, ks[j]!, end, m.restaurants, urls)),
+    );
+    await sent({ results, cpuMs: cpuMs(cpu) });
     http.close();
   } else {
     const clients = await Promise.all(
@@ -161,7 +174,7 @@ process.on('message', async (m: Start & { cmd: string }) => {
     const results = await Promise.all(
       clients.map((c, j) => sqlUser(c, `raw_${process.pid}_${ks[j]}`, ks[j]!, end, m.restaurants)),
     );
-    process.send!({ results, cpuMs: cpuMs(cpu) });
+    await sent({ results, cpuMs: cpuMs(cpu) });
     await Promise.all(clients.map((c) => c.end()));
   }
   process.exit(0);
