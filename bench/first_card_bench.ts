@@ -25,7 +25,23 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+interface LoafParts {
+  duration: number;
+  /** Style and layout after the scripts (ms). */
+  layout: number;
+  scripts: { what: string; ms: number; layout: number }[];
+}
+
+interface Frames {
+  loaf: number;
+  longest: LoafParts | null;
+  gap: number;
+  reached: number;
+}
+
 interface FirstCard {
+  /** The largest paint's element: tag, size and pager page. */
+  lcpWhat: string;
   lcp: number;
   /** The frame in which the first card's photo was fully shown. */
   shown: number;
@@ -50,19 +66,32 @@ async function phone(browserContext: () => Promise<{ context: BrowserContext; pa
 // the runner's helpers for named functions do not exist in the page.
 const OBSERVE = `
   window.__lcp = [];
+  // A long frame split into its script time (by entry point), its style and layout, and the rest.
+  window.loafParts = function (e) {
+    const scripts = (e.scripts || []).map((s) => ({
+      what: (s.invoker || s.name || '?').slice(0, 60),
+      ms: Math.round(s.duration),
+      layout: Math.round(s.forcedStyleAndLayoutDuration || 0),
+    }));
+    const layout = e.styleAndLayoutStart ? Math.round(e.startTime + e.duration - e.styleAndLayoutStart) : 0;
+    return { duration: e.duration, layout, scripts };
+  };
+  var loafParts = window.loafParts;
   window.__loaf = [];
   window.__shown = 0;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
+      const el = e.element;
       window.__lcp.push({
         t: e.renderTime || e.startTime,
+        what: el ? el.tagName.toLowerCase() + ' ' + e.size + ' px² page ' + (el.closest('[data-page]')?.getAttribute('data-page') ?? '-') : '?',
         onCard: !!(e.element && e.element.closest('[data-page="0"]')) && e.element.tagName === 'IMG',
       });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__loaf.push(e.duration);
+      for (const e of list.getEntries()) window.__loaf.push(loafParts(e));
     }).observe({ type: 'long-animation-frame', buffered: true });
   } catch {}
   requestAnimationFrame(function poll(t) {
@@ -80,7 +109,7 @@ async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
   // Two frames, so the picture's paint has been reported.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return await page.evaluate(() => {
-    const w = window as unknown as { __lcp: { t: number; onCard: boolean }[]; __shown: number };
+    const w = window as unknown as { __lcp: { t: number; onCard: boolean; what: string }[]; __shown: number };
     const last = w.__lcp.at(-1);
     const firstCardAt = w.__shown;
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -88,6 +117,7 @@ async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
     );
     return {
       lcp: last?.t ?? 0,
+      lcpWhat: last?.what ?? '',
       shown: firstCardAt,
       lcpOnFirstCard: last?.onCard ?? false,
       jsBytes: scripts.reduce((n, r) => n + r.encodedBodySize, 0),
@@ -113,10 +143,7 @@ async function swipe(cdp: CDPSession): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function longestFrameWhileSwiping(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ loaf: number; gap: number; reached: number }> {
+async function longestFrameWhileSwiping(page: Page, cdp: CDPSession): Promise<Frames> {
   // A text script: the runner's helpers for named functions do not exist in the page.
   await page.evaluate(`(() => {
     window.__gaps = [];
@@ -150,10 +177,14 @@ async function longestFrameWhileSwiping(
   }
   const reached = await pageNow();
   const r = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __loaf: number[]; __stop: boolean };
+    const w = window as unknown as { __gaps: number[]; __loaf: LoafParts[]; __stop: boolean };
     w.__stop = true;
+    const longest = w.__loaf.reduce<LoafParts | null>(
+      (a, b) => (a && a.duration >= b.duration ? a : b),
+      null,
+    );
     // The first gap spans the set-up, not a frame.
-    return { loaf: Math.max(0, ...w.__loaf), gap: Math.max(0, ...w.__gaps.slice(1)) };
+    return { loaf: longest?.duration ?? 0, longest, gap: Math.max(0, ...w.__gaps.slice(1)) };
   });
   return { ...r, reached };
 }
@@ -170,7 +201,6 @@ async function main(): Promise<void> {
   try {
     const first: FirstCard[] = [];
     const repeat: FirstCard[] = [];
-    type Frames = { loaf: number; gap: number; reached: number };
     const frames: Frames[] = [];
     const framesUnthrottled: Frames[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -199,6 +229,7 @@ async function main(): Promise<void> {
           `LCP rapporté médiane ${ms(median(lcps))} (élément = photo de la carte : ${onCard}/${runs.length}) ; ` +
           `JS avant la 1re carte ${kb(median(runs.map((r) => r.jsBytes)))}`,
       );
+      console.log(`${''.padEnd(16)} élément du LCP : ${runs.map((r) => r.lcpWhat).join(' | ')}`);
     };
     console.log(`Chromium ${browser.version()}, 390×844, CPU ralenti ${CPU_SLOWDOWN}×, ${RUNS} essais`);
     line('Première visite', first);
@@ -216,6 +247,14 @@ async function main(): Promise<void> {
           `max ${ms(Math.max(...loafs))} ; plus long écart entre frames médiane ${ms(median(gaps))}, ` +
           `max ${ms(Math.max(...gaps))} ; page atteinte ${runs.map((f) => f.reached).join(', ')}`,
       );
+      for (const f of runs) {
+        const l = f.longest;
+        if (!l) continue;
+        const scripts = l.scripts.map((x) => `${x.what} ${x.ms} ms (dont mise en page forcée ${x.layout})`);
+        console.log(
+          `  frame de ${ms(l.duration)} : style et mise en page ${ms(l.layout)} ; scripts : ${scripts.join(' ; ') || 'aucun'}`,
+        );
+      }
     };
     frameLine(`CPU ralenti ${CPU_SLOWDOWN}×`, frames);
     frameLine('CPU non ralenti', framesUnthrottled);

@@ -112,6 +112,11 @@ export interface NetworkImageProps {
   alt?: string;
   /** Load at once rather than when near the screen. */
   eager?: boolean;
+  /**
+   * The screen's main picture: fetched ahead of other images and shown as it arrives, without a
+   * fade (a picture that starts transparent is not counted as painted).
+   */
+  priority?: boolean;
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -120,12 +125,24 @@ const boxStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hid
 
 /** Fills its positioned parent; the image never changes the parent's size. */
 export function NetworkImage(props: NetworkImageProps): ReactNode {
-  const { src, fit, placeholder, error, fadeMs = 150, filter, imgStyle, imgRef, alt = '', eager } = props;
+  const {
+    src,
+    fit,
+    placeholder,
+    error,
+    fadeMs = 150,
+    filter,
+    imgStyle,
+    imgRef,
+    alt = '',
+    eager,
+    priority,
+  } = props;
   const usable = isWebImageUrl(src);
   const [state, setState] = useState<LoadState>(() =>
     !usable ? 'failed' : ready.has(src) ? 'loaded' : 'loading',
   );
-  const instant = useRef(ready.has(src) || prefersReducedMotion());
+  const instant = useRef(priority === true || ready.has(src) || prefersReducedMotion());
   useEffect(() => {
     setState(!usable ? 'failed' : ready.has(src) ? 'loaded' : 'loading');
   }, [src, usable]);
@@ -136,7 +153,8 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
     alt,
     ref: imgRef,
     decoding: 'async',
-    loading: eager ? 'eager' : 'lazy',
+    loading: eager || priority ? 'eager' : 'lazy',
+    fetchPriority: priority ? 'high' : undefined,
     draggable: false,
     width: decodeWidth(),
     'data-image': state,
@@ -152,7 +170,7 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
       height: '100%',
       objectFit: fit,
       filter,
-      opacity: state === 'loaded' ? 1 : 0,
+      opacity: state === 'loaded' || priority ? 1 : 0,
       transition: instant.current ? undefined : `opacity ${fadeMs}ms ease-out`,
       ...imgStyle,
     },

@@ -251,7 +251,7 @@ export function FeedScreen(): ReactNode {
 
   const openMenu = (restaurant: Restaurant) => void AppRoutes.push('/restaurant-menu', restaurant);
 
-  const renderPage = (i: number): ReactNode => {
+  const renderPage = (i: number, settled: boolean): ReactNode => {
     const item = feedPageAt(i, activeAds.length);
     if (item.kind === 'promo' || item.kind === 'ad') {
       const ad = item.kind === 'ad' ? (activeAds[item.adIndex] as PartnerAd) : null;
@@ -264,7 +264,12 @@ export function FeedScreen(): ReactNode {
     const restaurant = list[item.restaurantIndex] as Restaurant;
     return (
       <div key={restaurant.id} style={pageFill} data-restaurant-id={restaurant.id}>
-        <RestaurantCard restaurant={restaurant} onTap={() => openMenu(restaurant)} />
+        <RestaurantCard
+          restaurant={restaurant}
+          onTap={() => openMenu(restaurant)}
+          priority={i === (startPage.current ?? 0)}
+          dormant={!settled}
+        />
       </div>
     );
   };

@@ -54,7 +54,7 @@ import { useSemanticColors } from '../theme/theme_context';
 import { AppHelpers, type ScreenContext } from '../utils/helpers';
 import { openOutside } from '../utils/safe_link';
 import { BadgeType, CustomBadge } from './custom_badge';
-import { MenuCardHero, MenuPhoto } from './menu_card_hero';
+import { MenuBookIcon, MenuCardHero, MenuPhoto } from './menu_card_hero';
 import {
   CALL_FAILED,
   type CardPage,
@@ -130,6 +130,14 @@ const CARD_CSS = `
 export interface RestaurantCardProps {
   restaurant: Restaurant;
   onTap: () => void;
+  /** The first thing the screen shows: its cover is fetched first and shown without a fade. */
+  priority?: boolean;
+  /**
+   * A card waiting next to the one shown (the feed's neighbours): only its first page is built,
+   * the rest (the other pages, the carousel, the info sheet) once it is no longer dormant and the
+   * page is idle.
+   */
+  dormant?: boolean;
 }
 
 /** Whether the card is still on screen, for messages after an await. */
@@ -144,12 +152,32 @@ function useMountedContext(): ScreenContext & { readonly mounted: boolean } {
   return ref.current;
 }
 
-export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): ReactNode {
+export function RestaurantCard({
+  restaurant,
+  onTap,
+  priority = false,
+  dormant = false,
+}: RestaurantCardProps): ReactNode {
   const { i18n } = useTranslation();
   const dir = i18n.dir?.() === 'rtl' ? 'rtl' : 'ltr';
   // The pages are fixed when the card is made, even if the record changes afterwards.
   const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
   const count = pages.length;
+  // The carousel measures every page when it starts: it starts once the page is idle after the
+  // card's first paint (or at the first touch, click or focus), never inside the frame that mounts
+  // the card, which is often a frame of a vertical swipe.
+  const [armed, setArmed] = useState(false);
+  // Once awake a card stays so: going dormant again would only rebuild it later.
+  const [awake, setAwake] = useState(!dormant);
+  const arm = useCallback(() => {
+    setAwake(true);
+    setArmed(true);
+  }, []);
+  useEffect(
+    () => (dormant || awake ? undefined : whenIdle(() => startTransition(() => setAwake(true)))),
+    [dormant, awake],
+  );
+  useEffect(() => (armed || !awake ? undefined : whenIdle(arm)), [armed, awake, arm]);
   const [viewportRef, api] = useEmblaCarousel({
     axis: 'x',
     direction: dir,
@@ -167,9 +195,12 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
   // the carousel reaches it.
   const [infoBuilt, setInfoBuilt] = useState(false);
   const [infoReached, setInfoReached] = useState(count <= 1);
+  // The pinch zoom of the menu card is loaded when the carousel goes to that page.
+  const menuCardPage = pages.findIndex((p) => p.kind === 'menuCard');
+  const [zoomable, setZoomable] = useState(false);
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
   const scrollPages = useRef(0);
-  const rootRef = useRef<HTMLElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
   const ctx = useMountedContext();
   const onTapRef = useRef(onTap);
   onTapRef.current = onTap;
@@ -196,6 +227,7 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     };
     const reached = (target: number) => {
       if (target === count - 1) startTransition(() => setInfoReached(true));
+      if (target === menuCardPage) setZoomable(true);
     };
     // Only the page shown takes focus and clicks: Tab never lands on a control off screen.
     const focusOnly = (index: number) => {
@@ -221,7 +253,7 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
       api.off('settle', onSettle);
       api.off('select', onSelect);
     };
-  }, [api, count, placeImage]);
+  }, [api, count, placeImage, menuCardPage]);
 
   useEffect(() => {
     for (const url of precacheAddresses(restaurant)) void precacheImage(url);
@@ -229,10 +261,12 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
 
   useEffect(
     () =>
-      whenIdle(() => {
-        void loadInfoSlide().then(() => startTransition(() => setInfoBuilt(true)));
-      }),
-    [],
+      awake
+        ? whenIdle(() => {
+            void loadInfoSlide().then(() => startTransition(() => setInfoBuilt(true)));
+          })
+        : undefined,
+    [awake],
   );
 
   // One stable ref callback per page, so a rebuild never resets an image's parallax.
@@ -247,7 +281,7 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
     [pages, placeImage],
   );
 
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!api || e.target !== e.currentTarget) return;
     const forward = dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
     const back = dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
@@ -271,14 +305,19 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
           infoBuilt: infoBuilt || infoReached,
           infoReached,
           imgRef: parallaxRefs[index] as (img: HTMLImageElement | null) => void,
+          priority: priority && index === 0,
+          zoomable,
         }),
       ),
-    [pages, parallaxRefs, restaurant, tap, ctx, infoBuilt, infoReached],
+    [pages, parallaxRefs, restaurant, tap, ctx, infoBuilt, infoReached, priority, zoomable],
   );
 
   return (
-    <section
+    // A named group, not a region: in the feed the page around the card is the region.
+    // biome-ignore lint/a11y/useSemanticElements: a carousel is a group, not a form fieldset
+    <div
       ref={rootRef}
+      role="group"
       className="yz-card-root"
       data-view="RestaurantCard"
       data-restaurant-id={restaurant.id}
@@ -289,6 +328,8 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
       tabIndex={0}
       onKeyDown={onKeyDown}
+      onPointerDownCapture={armed ? undefined : arm}
+      onFocusCapture={armed ? undefined : arm}
       style={{
         position: 'relative',
         width: '100%',
@@ -304,7 +345,7 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
         {INFO_CSS}
       </style>
       <div
-        ref={viewportRef}
+        ref={armed ? viewportRef : undefined}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
       >
         <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
@@ -317,25 +358,30 @@ export function RestaurantCard({ restaurant, onTap }: RestaurantCardProps): Reac
               aria-roledescription="page"
               aria-label={`Page ${index + 1} sur ${count}`}
               data-page-kind={page.kind}
+              // Off screen until the carousel starts and then decides which page takes focus.
+              inert={index !== 0 ? true : undefined}
               style={{
                 flex: '0 0 100%',
                 minWidth: 0,
                 height: '100%',
                 position: 'relative',
                 overflow: 'hidden',
-                // Each page lays out on its own: a page made late never re-lays the others.
+                // Each page lays out on its own: a page made late never re-lays the others; a
+                // page off screen is not laid out or painted until it comes near. The first page
+                // is laid out when the card mounts, not when a vertical swipe brings it in.
                 contain: 'strict',
+                contentVisibility: index === 0 ? undefined : 'auto',
               }}
             >
               <SlideGuard index={index} restaurant={restaurant}>
-                {slides[index]}
+                {index === 0 || awake ? slides[index] : null}
               </SlideGuard>
             </div>
           ))}
         </div>
       </div>
       <CarouselPosition api={api} count={count} />
-    </section>
+    </div>
   );
 }
 
@@ -346,21 +392,31 @@ interface SlideProps {
   infoBuilt: boolean;
   infoReached: boolean;
   imgRef: (img: HTMLImageElement | null) => void;
+  priority: boolean;
+  zoomable: boolean;
 }
 
 const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
 
 function slideFor(
   page: CardPage,
-  { restaurant, tap, ctx, infoBuilt, infoReached, imgRef }: SlideProps,
+  { restaurant, tap, ctx, infoBuilt, infoReached, imgRef, priority, zoomable }: SlideProps,
 ): ReactNode {
   switch (page.kind) {
     case 'menuHero':
       return <MenuCardHero restaurant={restaurant} />;
     case 'presentation':
-      return <PresentationSlide restaurant={restaurant} onTap={tap} ctx={ctx} imgRef={imgRef} />;
+      return (
+        <PresentationSlide
+          restaurant={restaurant}
+          onTap={tap}
+          ctx={ctx}
+          imgRef={imgRef}
+          priority={priority}
+        />
+      );
     case 'menuCard':
-      return <MenuCardSlide url={page.url} />;
+      return <MenuCardSlide url={page.url} zoomable={zoomable} />;
     case 'dish':
       return (
         <DishPhotoSlide
@@ -516,10 +572,12 @@ function PhotoLayer({
   url,
   imgRef,
   failIcon,
+  priority = false,
 }: {
   url: string | null;
   imgRef: (img: HTMLImageElement | null) => void;
   failIcon: LucideIcon;
+  priority?: boolean;
 }): ReactNode {
   const semantic = useSemanticColors();
   const FailIcon = failIcon;
@@ -549,6 +607,7 @@ function PhotoLayer({
         imgRef={imgRef}
         imgStyle={{ willChange: 'transform' }}
         eager
+        priority={priority}
         placeholder={<div className="yz-card-loading" style={{ position: 'absolute', inset: 0 }} />}
         error={
           <div
@@ -734,11 +793,13 @@ function PresentationSlide({
   onTap,
   ctx,
   imgRef,
+  priority,
 }: {
   restaurant: Restaurant;
   onTap: () => void;
   ctx: ScreenContext & { readonly mounted: boolean };
   imgRef: (img: HTMLImageElement | null) => void;
+  priority: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   const semantic = useSemanticColors();
@@ -760,7 +821,7 @@ function PresentationSlide({
   const share = () => void shareText(shareTextOf(r));
   return (
     <div data-slide="presentation" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
-      <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} />
+      <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} priority={priority} />
       <div style={darkenStyle} />
       <div
         style={{
@@ -954,14 +1015,28 @@ function DishPhotoSlide({
 
 // ---- menu card slide ------------------------------------------------------------------------------
 
-function MenuCardSlide({ url }: { url: string }): ReactNode {
+const MENU_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0 }} />;
+
+function MenuCardSlide({ url, zoomable }: { url: string; zoomable: boolean }): ReactNode {
   const semantic = useSemanticColors();
   return (
     <div
       data-slide="menuCard"
       style={{ position: 'absolute', inset: 0, background: semantic.placeholder.css }}
     >
-      <MenuPhoto src={url} alt="Carte du restaurant" iconColor="rgba(0,0,0,0.2)" />
+      {zoomable || !isWebImageUrl(url) ? (
+        <MenuPhoto src={url} alt="Carte du restaurant" iconColor="rgba(0,0,0,0.2)" />
+      ) : (
+        // The same picture at 1×, until the carousel goes to this page.
+        <NetworkImage
+          src={url}
+          alt="Carte du restaurant"
+          fit="contain"
+          placeholder={MENU_PLACEHOLDER}
+          error={<MenuBookIcon color="rgba(0,0,0,0.2)" />}
+          eager
+        />
+      )}
       <span
         style={{
           position: 'absolute',

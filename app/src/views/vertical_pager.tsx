@@ -53,7 +53,8 @@ const slotStyle: CSSProperties = {
 
 export interface VerticalPagerProps {
   pageCount: number;
-  renderPage: (page: number) => ReactNode;
+  /** `settled`: the page is the one the pager rests on (its neighbours are mounted too). */
+  renderPage: (page: number, settled: boolean) => ReactNode;
   /** The accessible name of page i (its region's label). */
   pageLabel: (page: number) => string;
   /** Called when scrolling comes to rest on a page other than the last one reported. */
@@ -80,8 +81,9 @@ const KEY_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, PageDown: 1,
 interface SlotProps {
   page: number;
   mounted: boolean;
+  settled: boolean;
   label: string;
-  render: (page: number) => ReactNode;
+  render: (page: number, settled: boolean) => ReactNode;
 }
 
 // Unmounted slots get this constant renderer, so a rebuild of the feed leaves them alone.
@@ -89,7 +91,7 @@ const RENDER_NOTHING = (): ReactNode => null;
 
 // The same element whether its page is mounted or not: the browser keeps snapping to the node it
 // snapped to, so replacing the node under a moving scroll would pull the scroll back to it.
-const Slot = memo(function Slot({ page, mounted, label, render }: SlotProps): ReactNode {
+const Slot = memo(function Slot({ page, mounted, settled, label, render }: SlotProps): ReactNode {
   return (
     <section
       style={slotStyle}
@@ -97,7 +99,7 @@ const Slot = memo(function Slot({ page, mounted, label, render }: SlotProps): Re
       aria-label={mounted ? label : undefined}
       aria-hidden={mounted ? undefined : true}
     >
-      {mounted ? render(page) : null}
+      {mounted ? render(page, settled) : null}
     </section>
   );
 });
@@ -255,6 +257,7 @@ export function VerticalPager({
         key={i}
         page={i}
         mounted={mounted}
+        settled={mounted && i === centre}
         label={mounted ? pageLabel(i) : ''}
         render={mounted ? renderPage : RENDER_NOTHING}
       />,
