@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardRecords } from '../../../e2e/gallery/card_records';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { AppConfig } from '../config/app_config';
@@ -172,6 +172,62 @@ describe('RestaurantCard pages', () => {
     );
     expect(card.getAttribute('data-page-count')).toBe('2');
   });
+});
+
+describe('cards in a feed', () => {
+  function feedCard(props: { dormant?: boolean; priority?: boolean }) {
+    const scope = new AppScope({ ...HOLDER_FACTORIES, restaurant: () => new RestaurantProvider() });
+    const tree = (p: typeof props) => (
+      <TranslationWrapper>
+        <AppScopeProvider scope={scope}>
+          <RestaurantCard restaurant={records.premium as Restaurant} onTap={() => {}} {...p} />
+        </AppScopeProvider>
+      </TranslationWrapper>
+    );
+    const view = render(tree(props));
+    const card = view.container.querySelector('[data-view="RestaurantCard"]') as HTMLElement;
+    return { view, card, rerender: (p: typeof props) => view.rerender(tree(p)) };
+  }
+  const dishLabels = (card: HTMLElement) => card.querySelectorAll('[data-dish-label]').length;
+
+  it('a dormant card builds its first page only, with every page and dot counted, and the rest once woken', async () => {
+    const { card, rerender } = feedCard({ dormant: true });
+    expect(card.getAttribute('data-page-count')).toBe('10');
+    expect(card.querySelectorAll('[data-page-kind]')).toHaveLength(10);
+    expect(card.querySelectorAll('[data-view="PageIndicator"] > span')).toHaveLength(10);
+    expect(card.querySelector('[data-slide="presentation"]')).not.toBeNull();
+    expect(dishLabels(card)).toBe(0);
+    rerender({ dormant: false });
+    await vi.waitFor(() => expect(dishLabels(card)).toBe(8));
+  });
+
+  it('the card is a named group, never a second region inside the page around it', () => {
+    const { card } = feedCard({});
+    expect([card.tagName, card.getAttribute('role'), card.getAttribute('aria-label')]).toEqual([
+      'DIV',
+      'group',
+      (records.premium as Restaurant).name,
+    ]);
+    expect(card.querySelector('section, [role="region"]')).toBeNull();
+  });
+
+  it.each([
+    { priority: true, fetch: 'high', opacity: '1' },
+    { priority: false, fetch: null, opacity: '0' },
+  ])(
+    'first card $priority: cover fetch priority $fetch, opacity $opacity while loading',
+    ({ priority, fetch, opacity }) => {
+      const { card } = feedCard({ priority });
+      const cover = card.querySelector('[data-slide="presentation"] img') as HTMLImageElement;
+      expect([
+        cover.getAttribute('data-image'),
+        cover.getAttribute('fetchpriority'),
+        cover.style.opacity,
+      ]).toEqual(['loading', fetch, opacity]);
+      // Only the first page's cover is the priority one.
+      expect(card.querySelectorAll('img[fetchpriority="high"]')).toHaveLength(priority ? 1 : 0);
+    },
+  );
 });
 
 describe('presentation slide', () => {
