@@ -198,7 +198,8 @@ describe('cards in a feed', () => {
     expect(card.querySelector('[data-slide="presentation"]')).not.toBeNull();
     expect(dishLabels(card)).toBe(0);
     rerender({ dormant: false });
-    await vi.waitFor(() => expect(dishLabels(card)).toBe(8));
+    // One page per idle moment.
+    await vi.waitFor(() => expect(dishLabels(card)).toBe(8), { timeout: 5000 });
   });
 
   it('the card is a named group, never a second region inside the page around it', () => {

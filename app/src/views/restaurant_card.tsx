@@ -164,8 +164,9 @@ export function RestaurantCard({
   const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
   const count = pages.length;
   // The carousel measures every page when it starts: it starts once the page is idle after the
-  // card's first paint (or at the first touch, click or focus), never inside the frame that mounts
-  // the card, which is often a frame of a vertical swipe.
+  // card's first paint (or at the first touch of a card whose pages are built, or at focus), never
+  // inside the frame that mounts the card, which is often a frame of a vertical swipe. A touch
+  // never builds pages: it is most often the start of a vertical swipe.
   const [armed, setArmed] = useState(false);
   // Once awake a card stays so: going dormant again would only rebuild it later.
   const [awake, setAwake] = useState(!dormant);
@@ -173,6 +174,18 @@ export function RestaurantCard({
     setAwake(true);
     setArmed(true);
   }, []);
+  const armBuilt = useCallback(() => setArmed(true), []);
+  // A card made dormant (a feed neighbour) builds its other pages one per idle moment once awake,
+  // so that no single commit is long; any other card builds them all at once.
+  const [bornDormant] = useState(dormant);
+  const [built, setBuilt] = useState(bornDormant ? 0 : count - 1);
+  useEffect(
+    () =>
+      !awake || built >= count - 1
+        ? undefined
+        : whenIdle(() => startTransition(() => setBuilt((b) => Math.min(count - 1, b + 1)))),
+    [awake, built, count],
+  );
   useEffect(
     () => (dormant || awake ? undefined : whenIdle(() => startTransition(() => setAwake(true)))),
     [dormant, awake],
@@ -228,6 +241,8 @@ export function RestaurantCard({
     const reached = (target: number) => {
       if (target === count - 1) startTransition(() => setInfoReached(true));
       if (target === menuCardPage) setZoomable(true);
+      // Pages the carousel goes to are built at once, with those before them.
+      setBuilt((b) => Math.max(b, Math.min(count - 1, target + 1)));
     };
     // Only the page shown takes focus and clicks: Tab never lands on a control off screen.
     const focusOnly = (index: number) => {
@@ -328,7 +343,7 @@ export function RestaurantCard({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onPointerDownCapture={armed ? undefined : arm}
+      onPointerDownCapture={armed || !awake ? undefined : armBuilt}
       onFocusCapture={armed ? undefined : arm}
       style={{
         position: 'relative',
@@ -374,7 +389,7 @@ export function RestaurantCard({
               }}
             >
               <SlideGuard index={index} restaurant={restaurant}>
-                {index === 0 || awake ? slides[index] : null}
+                {index === 0 || (awake && index <= built) ? slides[index] : null}
               </SlideGuard>
             </div>
           ))}
