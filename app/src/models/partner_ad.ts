@@ -2,12 +2,10 @@
  * A partner's advertising campaign, read from one `partner_ads` document. The app never writes the
  * document; it only raises the three counters of `metrics` (see AdsService).
  */
-import { Timestamp } from '../../../common/src/timestamp';
 import { AppConfig } from '../config/app_config';
 import { debugPrint } from '../platform/log';
 import { LocalDateTime } from '../utils/local_date_time';
-
-type DocData = Readonly<Record<string, unknown>>;
+import { type DocData, fieldReaders, plainTypeName } from './doc_fields';
 
 /** What `fromFirestore` needs of a document snapshot. */
 export interface PartnerAdSnapshot {
@@ -17,74 +15,8 @@ export interface PartnerAdSnapshot {
 
 export const DEFAULT_WHATSAPP_MESSAGE = 'Bonjour, je suis intéressé par votre offre';
 
-// ---- strict readers: absent or null gives the default, any other type fails the whole parse ----
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function wrongType(key: string, expected: string, v: unknown): TypeError {
-  const found = Array.isArray(v) ? 'liste' : v instanceof Timestamp ? 'Timestamp' : typeof v;
-  return new TypeError(`Champ "${key}": ${expected} attendu, ${found} trouvé`);
-}
-
-function text(m: DocData, key: string): string | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'string') throw wrongType(key, 'texte', v);
-  return v;
-}
-
-function flag(m: DocData, key: string): boolean | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'boolean') throw wrongType(key, 'booléen', v);
-  return v;
-}
-
-function integer(m: DocData, key: string): number | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType(key, 'entier', v);
-  return v;
-}
-
-function double(m: DocData, key: string): number | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'number') throw wrongType(key, 'nombre', v);
-  return v;
-}
-
-function textList(m: DocData, key: string): string[] | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (!Array.isArray(v)) throw wrongType(key, 'liste', v);
-  return v.map((e) => {
-    if (typeof e !== 'string') throw wrongType(key, 'liste de textes', e);
-    return e;
-  });
-}
-
-function map(m: DocData, key: string): DocData {
-  const v = m[key];
-  if (!present(v)) return {};
-  if (!isMap(v)) throw wrongType(key, 'map', v);
-  return v;
-}
-
-function date(m: DocData, key: string): LocalDateTime | null {
-  const v = m[key];
-  if (!present(v)) return null;
-  if (!(v instanceof Timestamp)) throw wrongType(key, 'Timestamp', v);
-  return LocalDateTime.fromTimestamp(v);
-}
+// Strict readers: absent or null gives the default, any other type fails the whole parse.
+const { text, flag, integer, number: double, textList, map, timestamp: date } = fieldReaders(plainTypeName);
 
 // ---- nested records ----
 

@@ -3,10 +3,12 @@ import { AppConfig } from '../config/app_config';
 import { absoluteAppUrl } from '../platform/app_origin';
 import { debugPrint, errorText } from '../platform/log';
 import { LocalDateTime } from '../utils/local_date_time';
+import { type DocData, fieldReaders, isMap, present, typeNameWithMaps } from './doc_fields';
 
-/** A document map as the store client's `data()` gives it. */
-export type DocData = Readonly<Record<string, unknown>>;
+export type { DocData };
 export type PlainMap = Readonly<Record<string, unknown>>;
+
+const { text: str, flag, integer: int, number: num, textList, typeError } = fieldReaders(typeNameWithMaps);
 
 /** Legacy entry of the menu embedded in a restaurant document (not the structured menu's item). */
 export class MenuItem {
@@ -301,7 +303,7 @@ export class Restaurant {
       geohash: str(data, 'geohash'),
       targetMode: str(data, 'targetMode'),
       targetRadiusKm: num(data, 'targetRadiusKm'),
-      targetCities: textListCast(data, 'targetCities'),
+      targetCities: textList(data, 'targetCities') ?? [],
       cuisineTypes,
       photos,
       rawCoverPhotoUrl: present(data.coverPhotoUrl) ? textOf(data.coverPhotoUrl) : null,
@@ -510,27 +512,6 @@ export class Restaurant {
 
 // ---- reading helpers -------------------------------------------------------------------------
 
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function typeName(v: unknown): string {
-  if (Array.isArray(v)) return 'liste';
-  if (v instanceof Timestamp) return 'Timestamp';
-  if (isMap(v)) return 'map';
-  return typeof v;
-}
-
-function typeError(key: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`Champ "${key}": ${expected} attendu, ${typeName(v)} trouvé`);
-}
-
 /** The text form of any value, as the record shows it (`12` → "12", a list → "[a, b]"). */
 function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -546,45 +527,6 @@ function textOf(v: unknown): string {
 
 function textOrNull(v: unknown): string | null {
   return present(v) ? textOf(v) : null;
-}
-
-function str(data: DocData, key: string): string | null {
-  const v = data[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'string') throw typeError(key, 'texte', v);
-  return v;
-}
-
-function flag(data: DocData, key: string): boolean | null {
-  const v = data[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'boolean') throw typeError(key, 'booléen', v);
-  return v;
-}
-
-function int(data: DocData, key: string): number | null {
-  const v = data[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeError(key, 'entier', v);
-  return v;
-}
-
-function num(data: DocData, key: string): number | null {
-  const v = data[key];
-  if (!present(v)) return null;
-  if (typeof v !== 'number') throw typeError(key, 'nombre', v);
-  return v;
-}
-
-/** A list whose elements must already be texts. */
-function textListCast(data: DocData, key: string): string[] {
-  const v = data[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v)) throw typeError(key, 'liste', v);
-  return v.map((e) => {
-    if (typeof e !== 'string') throw typeError(key, 'liste de textes', e);
-    return e;
-  });
 }
 
 /** Rule L: a list, or a map's values, each as text; anything else is an empty list. */
