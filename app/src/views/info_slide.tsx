@@ -37,7 +37,7 @@ import {
   WalletCards,
   Wifi,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { INFO_ROW_COLORS, infoSheetHours } from '../models/opening_hours';
 import type { Restaurant } from '../models/restaurant';
 import type { Review } from '../models/review';
@@ -45,7 +45,7 @@ import { isWebImageUrl } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { AdService } from '../services/ad_service';
 import { ReviewsService } from '../services/reviews_service';
-import { AppHelpers, type ScreenContext } from '../utils/helpers';
+import { AppHelpers } from '../utils/helpers';
 import { LocalDateTime } from '../utils/local_date_time';
 import { openOutside, safeOutsideUrl } from '../utils/safe_link';
 import { showDialog } from './modal_dialog';
@@ -69,6 +69,7 @@ import {
   socialIcon,
   trimmedEntries,
 } from './restaurant_card/info_rules';
+import { useMounted } from './use_mounted';
 
 const V = {
   background: 'linear-gradient(to bottom, rgba(11, 14, 13, 0.5) 0%, rgba(11, 14, 13, 0.97) 30%)',
@@ -140,17 +141,6 @@ export interface InfoSlideProps {
    * layout never lands in a swipe): the review stream starts when it becomes true.
    */
   live?: boolean;
-}
-
-function useMounted(): ScreenContext & { readonly mounted: boolean } {
-  const ref = useRef({ mounted: true });
-  useEffect(() => {
-    ref.current.mounted = true;
-    return () => {
-      ref.current.mounted = false;
-    };
-  }, []);
-  return ref.current;
 }
 
 /**

@@ -75,6 +75,7 @@ import {
   stars,
 } from './restaurant_card/card_rules';
 import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
+import { useMounted } from './use_mounted';
 
 const InfoSlide = lazy(() => import('./info_slide'));
 const loadInfoSlide = () => import('./info_slide');
@@ -140,18 +141,6 @@ export interface RestaurantCardProps {
   dormant?: boolean;
 }
 
-/** Whether the card is still on screen, for messages after an await. */
-function useMountedContext(): ScreenContext & { readonly mounted: boolean } {
-  const ref = useRef({ mounted: true });
-  useEffect(() => {
-    ref.current.mounted = true;
-    return () => {
-      ref.current.mounted = false;
-    };
-  }, []);
-  return ref.current;
-}
-
 export function RestaurantCard({
   restaurant,
   onTap,
@@ -214,7 +203,7 @@ export function RestaurantCard({
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
   const scrollPages = useRef(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const ctx = useMountedContext();
+  const ctx = useMounted();
   const onTapRef = useRef(onTap);
   onTapRef.current = onTap;
   const tap = useCallback(() => onTapRef.current(), []);
