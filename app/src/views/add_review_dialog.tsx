@@ -11,6 +11,7 @@ import { type FirebaseStorage, getDownloadURL, getStorage, ref, uploadBytes } fr
 import { ReviewsService } from '../services/reviews_service';
 import { DIALOG_PARTS_STYLE, DialogActions, DialogButton, Spinner, showBarMessage } from './dialog_parts';
 import { DialogTitle } from './modal_dialog';
+import { useMounted } from './use_mounted';
 
 export const MAX_REVIEW_PHOTOS = 3;
 export const INITIAL_RATING = 5;
@@ -111,14 +112,12 @@ export function AddReviewDialog(props: AddReviewDialogProps): ReactNode {
   const [comment, setComment] = useState('');
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const [submitting, setSubmitting] = useState(false);
-  const mounted = useRef(true);
+  const screen = useMounted();
   const photosRef = useRef(photos);
   photosRef.current = photos;
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       for (const p of photosRef.current) p.preview.release();
     };
   }, []);
@@ -126,7 +125,7 @@ export function AddReviewDialog(props: AddReviewDialogProps): ReactNode {
   const pickPhotos = async () => {
     try {
       const picked = await pickMultiImage();
-      if (!mounted.current || picked.length === 0) return;
+      if (!screen.mounted || picked.length === 0) return;
       const current = photosRef.current;
       if (current.length + picked.length > MAX_REVIEW_PHOTOS) {
         showBarMessage(ADD_REVIEW_TEXTS.tooManyPhotos);
@@ -166,14 +165,14 @@ export function AddReviewDialog(props: AddReviewDialogProps): ReactNode {
       );
       const service = props.makeService?.() ?? new ReviewsService(undefined, props.auth);
       await service.addReview(restaurantId, trimmed, urls, rating);
-      if (mounted.current) {
+      if (screen.mounted) {
         onClose(true);
         showBarMessage(ADD_REVIEW_TEXTS.published, 'success');
       }
     } catch (e) {
-      if (mounted.current) showBarMessage(ADD_REVIEW_TEXTS.error(e));
+      if (screen.mounted) showBarMessage(ADD_REVIEW_TEXTS.error(e));
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (screen.mounted) setSubmitting(false);
     }
   };
 

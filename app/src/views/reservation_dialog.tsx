@@ -3,7 +3,7 @@
  * stored "pending"; confirming it happens outside the app. Closes itself with true once sent.
  */
 import { Calendar, Check, Clock, Minus, Plus, StickyNote, Users } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { type Auth, getAuth } from '../platform/auth';
 import { errorText } from '../platform/log';
 import { ReservationService } from '../services/reservation_service';
@@ -16,6 +16,7 @@ import {
   VISUALLY_HIDDEN,
 } from './dialog_parts';
 import { DialogTitle } from './modal_dialog';
+import { useMounted } from './use_mounted';
 
 export const MIN_GUESTS = 1;
 export const MAX_GUESTS = 20;
@@ -177,16 +178,9 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
   const [guests, setGuests] = useState(INITIAL_GUESTS);
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const mounted = useRef(true);
+  const screen = useMounted();
   const dateInput = useRef<HTMLInputElement>(null);
   const timeInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const range = bookableRange(clock());
 
@@ -221,14 +215,14 @@ export function ReservationDialog(props: ReservationDialogProps): ReactNode {
         guestCount: guests,
         note,
       });
-      if (mounted.current) {
+      if (screen.mounted) {
         onClose(true);
         showBarMessage(RESERVATION_TEXTS.sent, 'success');
       }
     } catch (e) {
-      if (mounted.current) showBarMessage(RESERVATION_TEXTS.error(e));
+      if (screen.mounted) showBarMessage(RESERVATION_TEXTS.error(e));
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (screen.mounted) setSubmitting(false);
     }
   };
 
