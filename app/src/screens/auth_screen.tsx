@@ -1,10 +1,11 @@
 /** The sign-in screen: Google, Apple or no account; a progress indicator while an attempt runs. */
 import { UtensilsCrossed } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { toast } from 'sonner';
 import { useHolder } from '../providers/app_scope';
 import { AppRoutes } from '../routes/app_routes';
 import { SIGN_IN_BUTTONS_CSS, SignInButtons } from '../views/auth/sign_in_buttons';
+import { useMounted } from '../views/use_mounted';
 
 export const SIGN_IN_FAILED = 'Erreur lors de la connexion';
 
@@ -44,13 +45,7 @@ type Attempt = 'google' | 'apple' | 'anonymous';
 export function AuthScreen(): ReactNode {
   const auth = useHolder('auth');
   const [running, setRunning] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useMounted();
 
   const run = async (attempt: Attempt) => {
     setRunning(true);
@@ -60,7 +55,7 @@ export function AuthScreen(): ReactNode {
         : attempt === 'apple'
           ? await auth.signInWithApple()
           : await auth.signInAnonymously();
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     setRunning(false);
     if (ok) {
       await AppRoutes.go('/');
