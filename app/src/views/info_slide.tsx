@@ -340,30 +340,12 @@ export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSl
         ) : null}
         {amenities.length > 0 ? (
           <ChipSection title="Equipements" name="amenities">
-            {amenities.map((a, i) => {
-              const kind = amenityIcon(a);
-              const Icon = AMENITY_ICONS[kind];
-              return (
-                // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-                <TextChip key={i} icon={<Icon size={14} aria-hidden="true" data-icon={kind} />}>
-                  {a}
-                </TextChip>
-              );
-            })}
+            <IconChips entries={amenities} kindOf={amenityIcon} icons={AMENITY_ICONS} />
           </ChipSection>
         ) : null}
         {payments.length > 0 ? (
           <ChipSection title="Modes de paiement" name="payments">
-            {payments.map((p, i) => {
-              const kind = paymentIcon(p);
-              const Icon = PAYMENT_ICONS[kind];
-              return (
-                // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-                <TextChip key={i} icon={<Icon size={14} aria-hidden="true" data-icon={kind} />}>
-                  {p}
-                </TextChip>
-              );
-            })}
+            <IconChips entries={payments} kindOf={paymentIcon} icons={PAYMENT_ICONS} />
           </ChipSection>
         ) : null}
         {cuisines.length > 0 ? (
@@ -687,6 +669,28 @@ function TextChip({ children, icon }: { children: ReactNode; icon?: ReactNode })
       {children}
     </span>
   );
+}
+
+/** A chip per entry, each with the icon of its kind. */
+function IconChips<K extends string>({
+  entries,
+  kindOf,
+  icons,
+}: {
+  entries: readonly string[];
+  kindOf: (entry: string) => K;
+  icons: Record<K, LucideIcon>;
+}): ReactNode {
+  return entries.map((entry, i) => {
+    const kind = kindOf(entry);
+    const Icon: LucideIcon = icons[kind];
+    return (
+      // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+      <TextChip key={i} icon={<Icon size={14} aria-hidden="true" data-icon={kind} />}>
+        {entry}
+      </TextChip>
+    );
+  });
 }
 
 /** A chip that opens its address outside; without a safe address it is plain text, not a link. */
