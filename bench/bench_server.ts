@@ -19,6 +19,7 @@ import { DocStore } from '../server/src/docstore/engine';
 import { createIndexes } from '../server/src/docstore/indexes';
 import { compileQuery } from '../server/src/docstore/query';
 import { benchRestaurant, docId, geoQuery, impressionWrites, SHAPES } from './bench_data';
+import { rawImpressionStatements } from './raw_impression';
 
 let store: DocStore | null = null;
 let server: YumziServer | null = null;
@@ -55,37 +56,9 @@ const raw = (q: WireQuery) => {
 async function rawTransaction(i: number, uid: string, n: number): Promise<void> {
   const rid = docId(i % n);
   const now = new Date().toISOString();
-  await store!.sql.transaction(async (tx) => {
-    await tx.query(
-      "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1 FOR UPDATE",
-      [`raw_${uid}`],
-    );
-    await tx.query(
-      `UPDATE docs SET data = jsonb_set(data, '{viewsCurrentMonth}', to_jsonb(COALESCE((data->>'viewsCurrentMonth')::float8, 0) + 1)), update_time = now(), version = version + 1
-       WHERE collection_path = 'restaurants' AND doc_id = $1`,
-      [rid],
-    );
-    await tx.query("INSERT INTO docs VALUES ('impressions', $1, $2::jsonb, now(), now(), 1)", [
-      `raw_${uid}_${i}_${Math.random()}`,
-      JSON.stringify({
-        userId: uid,
-        restaurantId: rid,
-        timestamp: { $ts: now },
-        latitude: 48.85,
-        longitude: 2.35,
-      }),
-    ]);
-    await tx.query(
-      `INSERT INTO docs VALUES ('user_views', $1, $2::jsonb, now(), now(), 1)
-       ON CONFLICT (collection_path, doc_id) DO UPDATE SET data = jsonb_set(docs.data, ARRAY['viewedRestaurants', $3], $4::jsonb), update_time = now(), version = docs.version + 1`,
-      [
-        `raw_${uid}`,
-        JSON.stringify({ viewedRestaurants: { [rid]: [{ $ts: now }] } }),
-        rid,
-        JSON.stringify([{ $ts: now }]),
-      ],
-    );
-  });
+  await store!.sql.transaction((tx) =>
+    rawImpressionStatements(tx, `raw_${uid}`, rid, `raw_${uid}_${i}_${Math.random()}`, uid, now),
+  );
 }
 
 async function engineTransaction(i: number, uid: string, n: number): Promise<void> {

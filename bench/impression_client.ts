@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { AuthSession, WireDoc } from '../common/src/wire';
 import { httpClient } from './bench_client';
 import { docId, impressionWrites } from './bench_data';
+import { rawImpressionStatements } from './raw_impression';
 
 interface Start {
   /** floor: the same requests to the server's canned answers (the API's own bytes), without the API. */
@@ -98,35 +99,7 @@ async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n
         [uid],
       );
       await client.query('BEGIN');
-      await client.query(
-        "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1 FOR UPDATE",
-        [uid],
-      );
-      await client.query(
-        `UPDATE docs SET data = jsonb_set(data, '{viewsCurrentMonth}', to_jsonb(COALESCE((data->>'viewsCurrentMonth')::float8, 0) + 1)), update_time = now(), version = version + 1
-         WHERE collection_path = 'restaurants' AND doc_id = $1`,
-        [rid],
-      );
-      await client.query("INSERT INTO docs VALUES ('impressions', $1, $2::jsonb, now(), now(), 1)", [
-        `raw_${uid}_${i}`,
-        JSON.stringify({
-          userId: uid,
-          restaurantId: rid,
-          timestamp: { $ts: now },
-          latitude: 48.85,
-          longitude: 2.35,
-        }),
-      ]);
-      await client.query(
-        `INSERT INTO docs VALUES ('user_views', $1, $2::jsonb, now(), now(), 1)
-         ON CONFLICT (collection_path, doc_id) DO UPDATE SET data = jsonb_set(docs.data, ARRAY['viewedRestaurants', $3], $4::jsonb), update_time = now(), version = docs.version + 1`,
-        [
-          uid,
-          JSON.stringify({ viewedRestaurants: { [rid]: [{ $ts: now }] } }),
-          rid,
-          JSON.stringify([{ $ts: now }]),
-        ],
-      );
+      await rawImpressionStatements(client, uid, rid, `raw_${uid}_${i}`, uid, now);
       await client.query('COMMIT');
       acked++;
     } catch {
