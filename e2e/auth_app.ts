@@ -5,13 +5,12 @@
  * for them are answered from the local provider.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { buildServer, type YumziServer } from '../server/src/app';
 import { LOCAL_CLIENT_IDS, LocalIdentityProvider } from '../server/src/testing/local_identity_provider';
 import { openTestStore } from '../server/src/testing/test_server';
-import { REPO_ROOT } from './harness';
+import { REPO_ROOT, withDistLock } from './harness';
 
 export const AUTH_APP_DIR = join(REPO_ROOT, 'dist', 'app-auth');
 const SCRIPT_HOST = 'https://idp.invalid';
@@ -26,19 +25,7 @@ export const AUTH_BUILD_ENV = {
 
 /** Builds the app with the settings above (one build at a time across processes). */
 export async function buildAuthApp(): Promise<void> {
-  const lock = join(REPO_ROOT, 'dist', '.build-auth-lock');
-  mkdirSync(join(REPO_ROOT, 'dist'), { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
-      if (Date.now() - since > 300_000) rmSync(lock, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
-  try {
+  await withDistLock('.build-auth-lock', 300, () => {
     const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     const result = spawnSync(
       process.execPath,
@@ -50,9 +37,7 @@ export async function buildAuthApp(): Promise<void> {
       },
     );
     if (result.status !== 0) throw new Error(`vite build a échoué (code ${result.status})`);
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+  });
 }
 
 export interface AuthRig {

@@ -72,23 +72,34 @@ export function appBuildIsStale(): boolean {
   return newestMtime(APP_SOURCES) > statSync(index).mtimeMs;
 }
 
-/** Runs `vite build` when the built app is stale; one build at a time across processes. */
-export async function ensureAppBuilt(): Promise<void> {
-  if (!appBuildIsStale()) return;
-  const lock = join(REPO_ROOT, 'dist', '.build-lock');
+/**
+ * Runs `fn` holding the lock folder `dist/<name>`: one holder at a time across processes; a lock
+ * left by a dead holder is dropped after 5 minutes. `pollMs`: how often a waiting process retries.
+ */
+export async function withDistLock<T>(name: string, pollMs: number, fn: () => T | Promise<T>): Promise<T> {
+  const lock = join(REPO_ROOT, 'dist', name);
   mkdirSync(join(REPO_ROOT, 'dist'), { recursive: true });
   for (;;) {
     try {
       mkdirSync(lock);
       break;
     } catch {
-      // Another process is building; a lock left by a dead build is dropped after 5 minutes.
       const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
       if (Date.now() - since > 300_000) rmSync(lock, { recursive: true, force: true });
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, pollMs));
     }
   }
   try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Runs `vite build` when the built app is stale; one build at a time across processes. */
+export async function ensureAppBuilt(): Promise<void> {
+  if (!appBuildIsStale()) return;
+  await withDistLock('.build-lock', 500, () => {
     if (!appBuildIsStale()) return;
     const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
     const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
@@ -97,9 +108,7 @@ export async function ensureAppBuilt(): Promise<void> {
       env: { ...process.env, NODE_ENV: 'production' },
     });
     if (result.status !== 0) throw new Error(`vite build a échoué (code ${result.status})`);
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function freePort(): Promise<number> {
