@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGallery } from './card_screenshots';
+import { startGallery } from './gallery_server';
 import { CHROMIUM_PATH, launchBrowser, openPhone } from './harness';
 
 const currentPage = (page: Page) =>

@@ -8,28 +8,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { cardRecordDocs } from './gallery/card_records';
-import { CHROMIUM_PATH, launchBrowser, openPhone, REPO_ROOT, settle } from './harness';
+import { startGallery } from './gallery_server';
+import { CHROMIUM_PATH, launchBrowser, openPhone, settle } from './harness';
 
 const OUT = process.argv[2] ?? '/tmp/shots-card';
 const ONLY = process.env.CARD_SHOTS_ONLY?.split(',');
-
-export async function startGallery(): Promise<{ url: string; close: () => Promise<void> }> {
-  const gallery = await createServer({
-    configFile: false,
-    root: join(REPO_ROOT, 'e2e', 'gallery'),
-    publicDir: join(REPO_ROOT, 'app', 'public'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [REPO_ROOT] } },
-  });
-  await gallery.listen();
-  const url = (gallery.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  return { url, close: () => gallery.close() };
-}
 
 /** Moves the card's carousel with the keyboard and waits until it has settled on `index`. */
 export async function goToPage(

@@ -7,11 +7,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
-import { CHROMIUM_PATH, launchBrowser, openPhone, REPO_ROOT, startServer } from './harness';
+import { startGallery } from './gallery_server';
+import { CHROMIUM_PATH, launchBrowser, openPhone, startServer } from './harness';
 
 const OUT = process.argv[2] ?? '/tmp/shots-reviews';
 
@@ -62,22 +61,8 @@ async function main(): Promise<void> {
   }
   mkdirSync(OUT, { recursive: true });
   const server = await startServer();
-  const gallery = await createServer({
-    configFile: false,
-    root: join(REPO_ROOT, 'e2e', 'gallery'),
-    publicDir: join(REPO_ROOT, 'app', 'public'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      fs: { allow: [REPO_ROOT] },
-      proxy: { '/v1': { target: server.url, ws: true } },
-    },
-  });
-  await gallery.listen();
-  const base = (gallery.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  const gallery = await startGallery(server.url);
+  const base = gallery.url;
   const restaurant = buildDemoCatalogue().restaurants[0]?.id ?? '';
   const browser = await launchBrowser();
   const pictures = await photos(browser);

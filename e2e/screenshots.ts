@@ -5,8 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { createServer } from 'vite';
+import { startGallery } from './gallery_server';
 import {
   CHROMIUM_PATH,
   DIST_APP,
@@ -28,16 +27,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   await ensureAppBuilt();
   const app = await serveStatic(DIST_APP);
-  const gallery = await createServer({
-    configFile: false,
-    root: join(REPO_ROOT, 'e2e', 'gallery'),
-    publicDir: join(REPO_ROOT, 'app', 'public'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [REPO_ROOT] } },
-  });
-  await gallery.listen();
-  const galleryUrl = gallery.resolvedUrls?.local[0] ?? '';
+  const gallery = await startGallery();
   const browser = await launchBrowser();
   const written: string[] = [];
   try {
@@ -55,7 +45,7 @@ async function main(): Promise<void> {
         await page.screenshot({ path: feed });
         written.push(feed);
 
-        await page.goto(`${galleryUrl}?lang=${lang}&theme=${theme}`);
+        await page.goto(`${gallery.url}/?lang=${lang}&theme=${theme}`);
         await page.getByText('currentIndex = 3').waitFor();
         await settle(page);
         const bars = join(OUT, `bottom_nav_bar_${lang}_${theme}.png`);
