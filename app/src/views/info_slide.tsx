@@ -350,19 +350,13 @@ export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSl
         ) : null}
         {cuisines.length > 0 ? (
           <ChipSection title="Cuisine" name="cuisine">
-            {cuisines.map((c, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-              <TextChip key={i}>{c}</TextChip>
-            ))}
+            <TextChips items={cuisines} />
           </ChipSection>
         ) : null}
         {r.menu.length > 0 ? <MenuSection r={r} /> : null}
         {tags.length > 0 ? (
           <ChipSection title="Caracteristiques" name="tags">
-            {tags.map((t, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-              <TextChip key={i}>{t}</TextChip>
-            ))}
+            <TextChips items={tags} />
           </ChipSection>
         ) : null}
         {r.website ? (
@@ -672,6 +666,14 @@ function TextChip({ children, icon }: { children: ReactNode; icon?: ReactNode })
 }
 
 /** A chip per entry, each with the icon of its kind. */
+/** Plain text chips, in stored order (values may repeat). */
+function TextChips({ items }: { items: readonly string[] }): ReactNode {
+  return items.map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+    <TextChip key={i}>{item}</TextChip>
+  ));
+}
+
 function IconChips<K extends string>({
   entries,
   kindOf,
