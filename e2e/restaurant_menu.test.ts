@@ -115,7 +115,11 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant menu journey', () => {
         const y = box.y + box.height / 2;
         await page.mouse.move(x, y);
         await page.mouse.down();
-        for (let k = 1; k <= 10; k++) await page.mouse.move(x, y + (dy * k) / 10);
+        // Slowly: a quick flick downwards closes the sheet, whatever the distance.
+        for (let k = 1; k <= 10; k++) {
+          await page.mouse.move(x, y + (dy * k) / 10);
+          await page.waitForTimeout(80);
+        }
         await page.mouse.up();
       };
       // The sheet refuses drags for a moment after it opens and after it reaches its top (its

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,10 +86,15 @@ describe('lock on an embedded data folder', () => {
     children.push(shell);
     const pid = Number(await firstLine(shell, /held (\d+)/));
     let state = '';
-    for (let i = 0; i < 500 && state !== 'Z'; i++) {
+    // The leader shows Z while its other threads may still be closing the process's files: wait
+    // until it is the only one left.
+    let threads = 0;
+    for (let i = 0; i < 500 && (state !== 'Z' || threads !== 1); i++) {
       await new Promise((r) => setTimeout(r, 20));
       state = /\) (\w)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+      threads = readdirSync(`/proc/${pid}/task`).length;
     }
+    expect(threads).toBe(1);
     expect(state).toBe('Z');
     expect(readFileSync(join(d, LOCK_FILE), 'utf8').trim()).toBe(String(pid));
     const release = await acquireDataDir(d);
