@@ -5,6 +5,8 @@
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
+  /** toISOString's answer once made: the store encodes the same timestamps again and again. */
+  #iso: string | undefined = undefined;
 
   constructor(seconds: number, nanoseconds: number) {
     if (
@@ -67,9 +69,12 @@ export class Timestamp {
 
   /** UTC ISO-8601 text with exactly six fractional digits, so texts sort as the instants do. */
   toISOString(): string {
-    const micros = Math.floor(this.nanoseconds / 1000);
-    const base = new Date(this.seconds * 1000).toISOString(); // ...T..:..:..000Z
-    return `${base.slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+    if (this.#iso === undefined) {
+      const micros = Math.floor(this.nanoseconds / 1000);
+      const base = new Date(this.seconds * 1000).toISOString(); // ...T..:..:..000Z
+      this.#iso = `${base.slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+    }
+    return this.#iso;
   }
 
   static fromISOString(text: string): Timestamp {

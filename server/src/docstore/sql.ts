@@ -20,9 +20,15 @@ export interface SqlTransaction extends SqlExecutor {
   commitWith(text: string): Promise<SqlResult<Record<string, unknown>>[]>;
 }
 
-/** A text as an SQL string literal, quotes and backslashes escaped. */
+/**
+ * A text as an SQL string literal, quotes and backslashes escaped, as pg.escapeLiteral writes it
+ * (an E'' literal when there is a backslash), with native replaces rather than a loop per character:
+ * documents go into commits this way.
+ */
 export function sqlLiteral(text: string): string {
-  return pg.escapeLiteral(text);
+  if (typeof text !== 'string') return "''";
+  const quoted = `'${text.replaceAll("'", "''")}'`;
+  return text.includes('\\') ? ` E${quoted.replaceAll('\\', '\\\\')}` : quoted;
 }
 
 export interface Sql extends SqlExecutor {

@@ -152,12 +152,26 @@ function isMap(v: Value | undefined): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
+/**
+ * A shallow copy of a map. A key loop: a user's view log is a map of many keys, which spreading
+ * copies about three times slower.
+ */
+function copyOf(m: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const k of Object.keys(m)) {
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: m[k], enumerable: true, writable: true, configurable: true });
+    else out[k] = m[k]!;
+  }
+  return out;
+}
+
 /** Nested maps merge key by key; any other value (an empty map included) replaces. */
 function mergeInto(target: DocumentData, src: DocumentData): void {
   for (const [k, v] of Object.entries(src)) {
     const cur = target[k];
     if (isMap(v) && Object.keys(v).length > 0 && isMap(cur)) {
-      const copy = { ...cur };
+      const copy = copyOf(cur);
       mergeInto(copy, v);
       target[k] = copy;
     } else target[k] = v;
@@ -185,7 +199,7 @@ function setAt(d: DocumentData, segs: string[], v: Value): void {
   for (const s of segs.slice(0, -1)) {
     const next = cur[s];
     if (isMap(next)) {
-      const copy = { ...next };
+      const copy = copyOf(next);
       cur[s] = copy;
       cur = copy;
     } else {
@@ -213,12 +227,14 @@ export function applyWrite(
       break;
     case 'update':
       if (!before) throw new StoreError('not-found', `document introuvable: ${w.ref.path}`);
-      after = clone(before);
+      // Shallow: setAt and mergeInto copy every map they change, so what the write leaves is
+      // shared with `before` (never changed in place), and encoded again only if it changed.
+      after = copyOf(before);
       for (const [k, v] of Object.entries(w.data!)) setAt(after, k.split('.'), v);
       break;
     case 'set':
       if (w.merge && before) {
-        after = clone(before);
+        after = copyOf(before);
         mergeInto(after, w.data!);
       } else after = clone(w.data!);
       break;
@@ -242,8 +258,13 @@ export function applyWrite(
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
   const out = new Set<string>();
   const walk = (a: Value | undefined, b: Value | undefined, prefix: string[]) => {
+    // Shared by the two versions: unchanged.
+    if (a === b && a !== undefined) return;
     if (isMap(a) && isMap(b)) {
-      for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) walk(a[k], b[k], [...prefix, k]);
+      // Keys of both, each once; a value shared by both is skipped before making its path.
+      for (const k of Object.keys(a))
+        if (a[k] !== b[k] || a[k] === undefined) walk(a[k], b[k], [...prefix, k]);
+      for (const k of Object.keys(b)) if (!Object.hasOwn(a, k)) walk(undefined, b[k], [...prefix, k]);
       return;
     }
     if (a !== undefined && b !== undefined && valuesEqual(a, b)) return;

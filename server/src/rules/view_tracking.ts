@@ -63,9 +63,11 @@ export function loggedRestaurant(w: WriteView): string | null {
   const before = isMap(w.before?.viewedRestaurants) ? w.before.viewedRestaurants : {};
   const after = w.after.viewedRestaurants;
   if (!isMap(after)) return null;
-  const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-    (k) => !(k in before && k in after && valuesEqual(before[k]!, after[k]!)),
-  );
+  // The keys of both, each once: the log is a map of many keys, most of them shared as they are.
+  const changed: string[] = [];
+  for (const k of Object.keys(before))
+    if (!(k in after && valuesEqual(before[k]!, after[k]!))) changed.push(k);
+  for (const k of Object.keys(after)) if (!Object.hasOwn(before, k)) changed.push(k);
   return changed.length === 1 ? changed[0]! : null;
 }
 
