@@ -1,19 +1,33 @@
 /**
  * The feed's first card in Chromium at 390×844 with a 4× CPU slowdown, against a real local server
  * on the demo catalogue (the built app, as `npm start` serves it):
- *   - from navigation to the first card's image painted (largest contentful paint), on a first
- *     visit (empty browser cache) and a repeat visit (same browser profile, page loaded again);
+ *   - from navigation to the first card's photo painted (the browser's element timing of the
+ *     picture), and the largest contentful paint as Chromium reports it, on a first visit (empty
+ *     browser cache) and a repeat visit (same browser profile, page loaded again);
  *   - the JavaScript transferred for "/" before the first card (compressed bytes on the wire), and
  *     the chunks it came in;
  *   - the longest frame while swiping through 10 cards (finger drags through the browser's touch
  *     input), from long-animation-frame entries and from the gaps between animation frames.
- * Prints figures; never fails on time. `--quick` makes fewer runs.
+ * Prints figures; never fails on time. Flags:
+ *   --quick          fewer runs (2 instead of 5);
+ *   --runs=N         N runs;
+ *   --first-only     the first card only (first and repeat visit), no swipe;
+ *   --timeline       for the first and repeat visit of the last run (the first one meets cold disk
+ *                    caches), where the time went: every request (start → end), the long tasks,
+ *                    the first paints and the first cover's request and paint;
+ *   --trace=FILE     also writes a Chromium trace of the last run's first visit (chrome://tracing,
+ *                    or the DevTools performance panel).
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_PATH, ensureAppBuilt, launchBrowser, openPhone, startServer } from '../e2e/harness';
 
-const QUICK = process.argv.includes('--quick');
-const RUNS = QUICK ? 2 : 5;
+const flag = (name: string) => process.argv.includes(`--${name}`);
+const option = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+const RUNS = Number(option('runs') ?? (flag('quick') ? 2 : 5));
+const FIRST_ONLY = flag('first-only');
+const TIMELINE = flag('timeline');
+const TRACE_FILE = option('trace');
 const CPU_SLOWDOWN = 4;
 const SWIPES = 10;
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -49,7 +63,12 @@ interface FirstCard {
   lcpOnFirstCard: boolean;
   jsBytes: number;
   chunks: { name: string; bytes: number }[];
+  /** Milestones (ms since navigation): first contentful paint, first and last store answer, the
+   * first cover's request start and end. */
+  steps: Record<Milestone, number>;
 }
+
+type Milestone = 'fcp' | 'query' | 'answers' | 'coverStart' | 'coverEnd';
 
 async function phone(browserContext: () => Promise<{ context: BrowserContext; page: Page }>) {
   const { context, page } = await browserContext();
@@ -60,9 +79,8 @@ async function phone(browserContext: () => Promise<{ context: BrowserContext; pa
   return { context, page, cdp };
 }
 
-// Recorded from the start of every document: the largest paints, the long animation frames, and
-// the frame in which the first card's photo is fully shown (the card fades its photo in, and the
-// browser does not count a picture that starts transparent as a contentful paint). A text script:
+// Recorded from the start of every document: the largest paints, the long animation frames, the
+// long tasks, and the frame in which the first card's photo is painted. A text script:
 // the runner's helpers for named functions do not exist in the page.
 const OBSERVE = `
   window.__lcp = [];
@@ -94,20 +112,30 @@ const OBSERVE = `
       for (const e of list.getEntries()) window.__loaf.push(loafParts(e));
     }).observe({ type: 'long-animation-frame', buffered: true });
   } catch {}
-  requestAnimationFrame(function poll(t) {
-    const img = document.querySelector('[data-page="0"] img');
-    if (img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1') window.__shown = t;
-    else requestAnimationFrame(poll);
-  });
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  // The first card's picture carries elementtiming="main-picture": the browser reports the frame
+  // it was painted in, whatever its detail (the largest paint skips low-detail pictures), without
+  // the page being polled.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (window.__shown || e.identifier !== 'main-picture' || !e.element?.closest('[data-page="0"]')) continue;
+      window.__shown = e.renderTime || e.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
 `;
 
 async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
   await page.goto(url);
-  const img = page.locator('[data-page="0"] img').first();
-  await img.waitFor({ timeout: 60_000 });
-  await page.waitForFunction('window.__shown > 0', undefined, { timeout: 60_000 });
-  // Two frames, so the picture's paint has been reported.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // Checked four times a second: a locator or a check every frame would load the page it measures.
+  await page.waitForFunction('window.__shown > 0', undefined, { timeout: 60_000, polling: 250 });
+  // The card's other parts (its texts, which Chromium's largest paint may pick) are painted in
+  // the moments after its photo: a second for them to be reported.
+  await page.waitForTimeout(1000);
   return await page.evaluate(() => {
     const w = window as unknown as { __lcp: { t: number; onCard: boolean; what: string }[]; __shown: number };
     const last = w.__lcp.at(-1);
@@ -115,7 +143,19 @@ async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (r) => /\.m?js(\?|$)/.test(r.name) && r.responseEnd <= firstCardAt,
     );
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const queries = resources.filter((r) => r.name.includes('/v1/docs/') && r.startTime < firstCardAt);
+    const cover = document.querySelector<HTMLImageElement>('[data-page="0"] img')?.currentSrc;
+    const coverTiming = resources.find((r) => r.name === cover);
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
     return {
+      steps: {
+        fcp,
+        query: Math.min(...queries.map((r) => r.startTime)),
+        answers: Math.max(...queries.map((r) => r.responseEnd)),
+        coverStart: coverTiming?.startTime ?? 0,
+        coverEnd: coverTiming?.responseEnd ?? 0,
+      },
       lcp: last?.t ?? 0,
       lcpWhat: last?.what ?? '',
       shown: firstCardAt,
@@ -124,6 +164,33 @@ async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
       chunks: scripts.map((r) => ({ name: new URL(r.name).pathname, bytes: r.encodedBodySize })),
     };
   });
+}
+
+/** Where the time to the first card went, read from the page's own performance records. */
+async function timeline(page: Page): Promise<string[]> {
+  // A text script: the runner's helpers for named functions do not exist in the page.
+  return (await page.evaluate(`(() => {
+    const out = [];
+    const f = (x) => String(Math.round(x)).padStart(5);
+    const shown = window.__shown;
+    const nav = performance.getEntriesByType('navigation')[0];
+    if (nav) out.push(f(nav.requestStart) + ' → ' + f(nav.responseEnd) + '  document ; DOMContentLoaded ' + f(nav.domContentLoadedEventEnd));
+    const cover = document.querySelector('[data-page="0"] img')?.currentSrc ?? '';
+    for (const r of performance.getEntriesByType('resource')) {
+      if (r.startTime > shown + 200) continue;
+      const u = new URL(r.name);
+      out.push(f(r.startTime) + ' → ' + f(r.responseEnd) + '  ' + r.initiatorType.padEnd(14) + ' ' +
+        (r.encodedBodySize / 1024).toFixed(1).padStart(6) + ' KB  ' + (u.pathname + u.search).slice(0, 90) +
+        (r.name === cover ? '  ← 1re couverture' : ''));
+    }
+    for (const p of performance.getEntriesByType('paint')) out.push(f(p.startTime) + '          ' + p.name);
+    for (const l of window.__lcp) out.push(f(l.t) + '          candidat LCP : ' + l.what);
+    for (const t of window.__longTasks) {
+      if (t.start < shown) out.push(f(t.start) + ' → ' + f(t.start + t.ms) + '  tâche longue ' + Math.round(t.ms) + ' ms');
+    }
+    out.push(f(shown) + '          photo de la 1re carte affichée');
+    return out.sort((a, b) => Number(a.slice(0, 5)) - Number(b.slice(0, 5)));
+  })()`)) as string[];
 }
 
 /** A finger dragged up over most of the screen (headless Chromium makes no fling of its own). */
@@ -203,14 +270,22 @@ async function main(): Promise<void> {
     const repeat: FirstCard[] = [];
     const frames: Frames[] = [];
     const framesUnthrottled: Frames[] = [];
+    const timelines: [string, string[]][] = [];
     for (let run = 0; run < RUNS; run++) {
       const { context, page, cdp } = await phone(() =>
         openPhone(browser, { preferences: { onboarding_completed: true } }),
       );
       try {
         await context.addInitScript(OBSERVE);
+        const last = run === RUNS - 1;
+        const tracing = last && TRACE_FILE !== null;
+        if (tracing) await browser.startTracing(page, { path: TRACE_FILE ?? undefined, screenshots: true });
         first.push(await loadFirstCard(page, url));
+        if (tracing) await browser.stopTracing();
+        if (TIMELINE && last) timelines.push(['Première visite', await timeline(page)]);
         repeat.push(await loadFirstCard(page, url));
+        if (TIMELINE && last) timelines.push(['Visite suivante', await timeline(page)]);
+        if (FIRST_ONLY) continue;
         frames.push(await longestFrameWhileSwiping(page, cdp));
         // The same at full speed, on a fresh load of the page.
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -230,8 +305,18 @@ async function main(): Promise<void> {
           `JS avant la 1re carte ${kb(median(runs.map((r) => r.jsBytes)))}`,
       );
       console.log(`${''.padEnd(16)} élément du LCP : ${runs.map((r) => r.lcpWhat).join(' | ')}`);
+      const step = (m: Milestone) => ms(median(runs.map((r) => r.steps[m])));
+      console.log(
+        `${''.padEnd(16)} médianes : 1er affichage ${step('fcp')}, 1re requête ${step('query')}, ` +
+          `dernière réponse ${step('answers')}, couverture demandée ${step('coverStart')}, reçue ${step('coverEnd')}`,
+      );
     };
     console.log(`Chromium ${browser.version()}, 390×844, CPU ralenti ${CPU_SLOWDOWN}×, ${RUNS} essais`);
+    for (const [label, lines] of timelines) {
+      console.log(`Chronologie, ${label} (ms depuis la navigation, dernier essai) :`);
+      for (const l of lines) console.log(`  ${l}`);
+    }
+    if (TRACE_FILE) console.log(`Trace Chromium de la première visite : ${TRACE_FILE}`);
     line('Première visite', first);
     line('Visite suivante', repeat);
     const sample = first[0];
@@ -256,8 +341,10 @@ async function main(): Promise<void> {
         );
       }
     };
-    frameLine(`CPU ralenti ${CPU_SLOWDOWN}×`, frames);
-    frameLine('CPU non ralenti', framesUnthrottled);
+    if (!FIRST_ONLY) {
+      frameLine(`CPU ralenti ${CPU_SLOWDOWN}×`, frames);
+      frameLine('CPU non ralenti', framesUnthrottled);
+    }
   } finally {
     await browser.close();
     await server.stop();

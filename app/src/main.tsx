@@ -10,6 +10,7 @@ import { debugPrint, errorText } from './platform/log';
 import { getMessaging } from './platform/messaging';
 import { SharedPreferences } from './platform/preferences';
 import { initTranslations, TRANSLATIONS_PATH, TranslationWrapper } from './platform/translations';
+import { AppRoutes } from './routes/app_routes';
 import { AdService } from './services/ad_service';
 import { GeoNotificationService } from './services/geo_notification_service';
 import { NotificationService } from './services/notification_service';
@@ -122,6 +123,9 @@ export function browserStartupDeps(rootElement: HTMLElement): StartupDeps {
 export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('Élément #root introuvable');
+  // The router's first navigation (its onboarding check) runs while the platform comes up: the
+  // root's first render then draws the first screen at once, not a placeholder and a second pass.
+  void AppRoutes.router;
   await runStartup(browserStartupDeps(rootElement));
 }
 

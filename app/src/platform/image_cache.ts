@@ -61,12 +61,66 @@ const pending = new Map<string, Promise<boolean>>();
 /** Node form: every pre-load asked for, in order. */
 export const recordedPrecaches: string[] = [];
 
+/**
+ * The screen's main pictures still on their way. Other pre-loads wait for them: their bytes,
+ * decoding and (for drawings) parsing would otherwise come before the main picture's first paint.
+ */
+const mainPictures = new Set<string>();
+let mainPicturesDone: Promise<void> | null = null;
+let openMainPictureGate: (() => void) | null = null;
+/** A main picture that never settles holds the others back this long at most. */
+const MAIN_PICTURE_WAIT_MS = 3_000;
+
+function holdForMainPicture(url: string): void {
+  if (mainPictures.has(url)) return;
+  mainPictures.add(url);
+  if (!mainPicturesDone) {
+    mainPicturesDone = new Promise<void>((resolve) => {
+      openMainPictureGate = resolve;
+      setTimeout(resolve, MAIN_PICTURE_WAIT_MS);
+    }).then(() => {
+      mainPictures.clear();
+      mainPicturesDone = null;
+      openMainPictureGate = null;
+    });
+  }
+}
+
+function releaseMainPicture(url: string): void {
+  if (!mainPictures.delete(url) || mainPictures.size > 0) return;
+  // One frame later, so the picture is painted before the next loads start.
+  const open = openMainPictureGate;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => open?.());
+  else open?.();
+}
+
 /** True once the address has loaded in this page. */
 export function isImageReady(url: string): boolean {
   return ready.has(url);
 }
 
-/** Loads and decodes the image ahead of its display; true when it loaded. Never fails outward. */
+/**
+ * Starts the screen's main picture as soon as its address is known (before the view that shows
+ * it is built): fetched ahead of other images and decoded off the main thread; other pre-loads
+ * wait until it is shown. True when it loaded. Never fails outward.
+ */
+export function preloadMainPicture(url: string): Promise<boolean> {
+  if (!isWebImageUrl(url)) return Promise.resolve(false);
+  if (!hasDom || typeof Image === 'undefined') {
+    recordedPrecaches.push(url);
+    return Promise.resolve(false);
+  }
+  if (ready.has(url)) return Promise.resolve(true);
+  holdForMainPicture(url);
+  const done = load(url, true);
+  void done.then(() => releaseMainPicture(url));
+  return done;
+}
+
+/**
+ * Loads and decodes the image ahead of its display, after the screen's main picture; true when
+ * it loaded. Never fails outward.
+ */
 export function precacheImage(url: string): Promise<boolean> {
   if (!isWebImageUrl(url)) return Promise.resolve(false);
   if (!hasDom || typeof Image === 'undefined') {
@@ -74,10 +128,17 @@ export function precacheImage(url: string): Promise<boolean> {
     return Promise.resolve(false);
   }
   if (ready.has(url)) return Promise.resolve(true);
+  const gate = mainPicturesDone;
+  if (gate && !mainPictures.has(url)) return gate.then(() => precacheImage(url));
+  return load(url, false);
+}
+
+function load(url: string, high: boolean): Promise<boolean> {
   const existing = pending.get(url);
   if (existing) return existing;
   const img = new Image();
   img.decoding = 'async';
+  if (high) img.fetchPriority = 'high';
   // decode() also waits for the pixels; where it is missing, the load event is enough.
   const loaded = new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
@@ -146,6 +207,12 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
   useEffect(() => {
     setState(!usable ? 'failed' : ready.has(src) ? 'loaded' : 'loading');
   }, [src, usable]);
+  // While the main picture loads, pre-loads of other pictures wait (see preloadMainPicture).
+  useEffect(() => {
+    if (!priority || !usable || !hasDom || ready.has(src)) return;
+    holdForMainPicture(src);
+    return () => releaseMainPicture(src);
+  }, [priority, src, usable]);
 
   if (state === 'failed') return createElement('div', { style: boxStyle, 'data-image': 'failed' }, error);
   const img = createElement('img', {
@@ -155,14 +222,20 @@ export function NetworkImage(props: NetworkImageProps): ReactNode {
     decoding: 'async',
     loading: eager || priority ? 'eager' : 'lazy',
     fetchPriority: priority ? 'high' : undefined,
+    // The browser's own paint time of the screen's main picture (element timing), for measurement.
+    elementtiming: priority ? 'main-picture' : undefined,
     draggable: false,
     width: decodeWidth(),
     'data-image': state,
     onLoad: () => {
       ready.add(src);
       setState('loaded');
+      if (priority) releaseMainPicture(src);
     },
-    onError: () => setState('failed'),
+    onError: () => {
+      setState('failed');
+      if (priority) releaseMainPicture(src);
+    },
     style: {
       position: 'absolute',
       inset: 0,

@@ -17,7 +17,7 @@ import { useNavigationType } from 'react-router';
 import type { PartnerAd } from '../models/partner_ad';
 import type { Restaurant } from '../models/restaurant';
 import { getAuth } from '../platform/auth';
-import { precacheImage } from '../platform/image_cache';
+import { precacheImage, preloadMainPicture } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { useTranslation } from '../platform/translations';
 import { useHolder, useWatchHolder } from '../providers/app_scope';
@@ -28,6 +28,7 @@ import { AdsService } from '../services/ads_service';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, settleActions } from '../views/feed_page_layout';
 import { RestaurantCard } from '../views/restaurant_card';
+import { coverAddress } from '../views/restaurant_card/card_rules';
 import { VERTICAL_PAGER_CSS, VerticalPager } from '../views/vertical_pager';
 
 // The advertising pages come at page 8 at the earliest: they load after the first card.
@@ -200,6 +201,22 @@ export function FeedScreen(): ReactNode {
   useEffect(() => {
     if (restaurants.isLoading) startPage.current = null;
   });
+
+  // The first card's cover starts loading the moment the holder publishes the feed, while the
+  // pager and the card are still being built.
+  useEffect(() => {
+    let preloaded: string | null = null;
+    const onChange = () => {
+      if (startPage.current !== null && startPage.current !== 0) return;
+      const first = restaurants.feedRestaurants[0];
+      const url = first ? coverAddress(first) : null;
+      if (!url || url === preloaded) return;
+      preloaded = url;
+      void preloadMainPicture(url);
+    };
+    restaurants.addListener(onChange);
+    return () => restaurants.removeListener(onChange);
+  }, [restaurants]);
 
   const loadFeed = useCallback(
     () => _loadRestaurantsWithAlgorithm(restaurants, location),
