@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import Fastify, { type FastifyInstance } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoImagePath } from './demo_images';
+import { DEMO_COVER_PHOTO_NAMES, demoCoverPhotoPath } from './demo_photos';
 import { registerAssetRoutes } from './routes';
 
 let server: FastifyInstance;
@@ -67,7 +69,28 @@ describe('demo image routes', () => {
     expect(await second.text()).toBe('');
   });
 
+  it('serves every cover photo as a cacheable WebP, and 304 to its current tag', async () => {
+    const paths = new Set(
+      Array.from({ length: 200 }, (_, i) => demoCoverPhotoPath(`demo-${String(i).padStart(4, '0')}-p0`)),
+    );
+    // The seeds spread over the whole set, each path naming a file that exists.
+    expect(paths.size).toBe(DEMO_COVER_PHOTO_NAMES.length);
+    for (const path of paths) {
+      const res = await fetch(base + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+      expect(res.headers.get('cache-control')).toContain('immutable');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect((await fileTypeFromBuffer(bytes))?.mime).toBe('image/webp');
+      const again = await fetch(base + path, { headers: { 'If-None-Match': res.headers.get('etag')! } });
+      expect(again.status).toBe(304);
+    }
+  });
+
   it.each([
+    '/v1/assets/demo/photo/cover-00.webp',
+    '/v1/assets/demo/photo/..%2Froutes.ts',
+    '/v1/assets/demo/photo/cover-01.svg',
     '/v1/assets/demo/poster/a.svg',
     '/v1/assets/demo/cover/a.png',
     '/v1/assets/demo/cover/.svg',
