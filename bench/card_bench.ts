@@ -14,6 +14,14 @@ import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_PATH, launchBrowser, openPhone, REPO_ROOT, serveStatic } from '../e2e/harness';
+import {
+  endTrace,
+  longTasks,
+  mainThreadEvents,
+  SourcePositions,
+  startTrace,
+  type TraceEvent,
+} from './trace_summary';
 
 const CPU = Number(process.env.CARD_BENCH_CPU ?? 4);
 const RECORD = process.env.CARD_BENCH_RECORD ?? 'premium';
@@ -23,17 +31,6 @@ const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
 };
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
 
 async function buildGallery(outDir: string): Promise<void> {
   await build({
@@ -46,6 +43,8 @@ async function buildGallery(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      // Kept beside the bundles, so the long tasks are named by their place in the sources.
+      sourcemap: true,
       rollupOptions: { input: join(REPO_ROOT, 'e2e', 'gallery', 'card.html') },
     },
   });
@@ -77,24 +76,6 @@ async function swipe(cdp: CDPSession, fromX: number, toX: number, y = 420): Prom
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const done = new Promise<void>((resolve) => {
-    cdp.on('Tracing.dataCollected', (e) => {
-      events.push(...(e.value as unknown as TraceEvent[]));
-    });
-    cdp.once('Tracing.tracingComplete', () => resolve());
-  });
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
-
-function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
-  const named = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  return named ? { pid: named.pid, tid: named.tid } : null;
-}
-
 interface RunFigures {
   task: number;
   draw: number;
@@ -102,7 +83,7 @@ interface RunFigures {
   cls: number;
 }
 
-async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
+async function measure(page: Page, cdp: CDPSession, where: SourcePositions): Promise<RunFigures> {
   const count = Number(await page.locator('[data-view="RestaurantCard"]').getAttribute('data-page-count'));
   // A string, so the bundler's helpers never reach the page.
   await page.evaluate(`(() => {
@@ -111,18 +92,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
     function tick(t) { window.__frames.push(t - last); last = t; requestAnimationFrame(tick); }
     requestAnimationFrame(tick);
   })()`);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        '__metadata',
-      ],
-      recordMode: 'recordContinuously',
-    },
-    transferMode: 'ReportEvents',
-  });
+  await startTrace(cdp);
   await page.evaluate('window.__loaf = []; window.__t0 = performance.now()');
   const t0 = Date.now();
   for (let i = 0; i < count - 1; i++) {
@@ -134,17 +104,15 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
     await page.waitForTimeout(450);
   }
   const swipeMs = Date.now() - t0;
-  const events = await collectTrace(cdp);
-  const main = mainThread(events);
+  const events: TraceEvent[] = await endTrace(cdp);
+  const onMain = mainThreadEvents(events);
+  const main = onMain[0] ?? null;
   if (process.env.CARD_BENCH_DEBUG) {
     const names = events
       .filter((e) => e.name === 'thread_name')
       .map((e) => `${e.pid}/${e.tid} ${e.args?.name}`);
     console.log(names.join('\n'));
   }
-  const onMain = events.filter(
-    (e) => e.ph === 'X' && main !== null && e.pid === main.pid && e.tid === main.tid,
-  );
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   if (process.env.CARD_BENCH_DEBUG) {
     const inner = onMain.filter((e) => e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask');
@@ -175,6 +143,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
   const rafOver50 = rafFrames.filter((f) => f > 50).length;
   const current = await page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page');
   const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls);
+  const long = longTasks(onMain, where, { minMs: 30, keep: 4, from: main?.ts ?? 0 });
   console.log(`  pages: ${count}, swipes: ${2 * (count - 1)} in ${swipeMs} ms, back on page ${current}`);
   console.log(
     `  longest main-thread task: ${longestTask.toFixed(1)} ms (${over50} over 50 ms, ${tasks.length} tasks)`,
@@ -186,6 +155,13 @@ async function measure(page: Page, cdp: CDPSession): Promise<RunFigures> {
     const loaf = await page.evaluate(() => (window as unknown as { __loaf: Array<{ d: number }> }).__loaf);
     for (const l of [...loaf].sort((a, b) => b.d - a.d).slice(0, 8)) console.log(JSON.stringify(l));
   }
+  for (const l of long.lines) console.log(`    ${l}`);
+  console.log(
+    `  causes over the tasks above 30 ms: ${long.totals
+      .slice(0, 6)
+      .map((t) => `${t.cause} ${t.ms.toFixed(0)} ms`)
+      .join(' ; ')}`,
+  );
   console.log(`  cumulative layout shift (load and swipes): ${cls.toFixed(4)}`);
   return { task: longestTask, draw: longestDrawGap, raf: longestRaf, cls };
 }
@@ -202,6 +178,7 @@ async function main(): Promise<void> {
     const browser = await launchBrowser();
     try {
       await rasterisePhotos(browser, join(out, 'photos'));
+      const where = new SourcePositions(out);
       console.log(
         `Carte « ${RECORD} », CPU ×${CPU}, 390×844 @2x, charge machine ${loadavg()[0]?.toFixed(1)}`,
       );
@@ -240,7 +217,7 @@ async function main(): Promise<void> {
         const broken = await page.locator('[data-image="failed"]').count();
         if (broken > 0) throw new Error(`${broken} photo(s) non chargée(s)`);
         console.log(`run ${run + 1}/${RUNS}`);
-        figures.push(await measure(page, cdp));
+        figures.push(await measure(page, cdp, where));
         await context.close();
       }
       const med = (pick: (f: RunFigures) => number) => median(figures.map(pick)).toFixed(1);

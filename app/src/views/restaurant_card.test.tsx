@@ -194,8 +194,16 @@ describe('cards in a feed', () => {
     const { card, rerender } = feedCard({ dormant: true });
     expect(card.getAttribute('data-page-count')).toBe('10');
     expect(card.querySelectorAll('[data-page-kind]')).toHaveLength(10);
-    expect(card.querySelectorAll('[data-view="PageIndicator"] > span')).toHaveLength(10);
-    expect(card.querySelector('[data-slide="presentation"]')).not.toBeNull();
+    expect(card.querySelector('[data-slide="presentation"] img')).not.toBeNull();
+    // Its first page comes in steps, one per idle moment: the photo first, the dots last.
+    await vi.waitFor(
+      () => expect(card.querySelectorAll('[data-view="PageIndicator"] > span')).toHaveLength(10),
+      { timeout: 5000 },
+    );
+    expect(card.querySelector('[data-slide="presentation"] h2')?.textContent).toBe(
+      (records.premium as Restaurant).name,
+    );
+    expect(card.querySelectorAll('[data-slide="presentation"] button').length).toBeGreaterThan(0);
     expect(dishLabels(card)).toBe(0);
     rerender({ dormant: false });
     // One page per idle moment.

@@ -21,6 +21,7 @@ import {
 } from 'lucide-react';
 import {
   Component,
+  type ComponentType,
   type CSSProperties,
   type ErrorInfo,
   type KeyboardEvent,
@@ -34,6 +35,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { statusChip } from '../models/opening_hours';
 import type { MenuItem, Restaurant } from '../models/restaurant';
@@ -77,10 +79,41 @@ import {
 import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import { useMounted } from './use_mounted';
 
-const InfoSlide = lazy(() => import('./info_slide'));
-const loadInfoSlide = () => import('./info_slide');
+/** The steps of a first page built in steps (see `stage`). */
+const FULL_STAGE = 3;
+
+/**
+ * A state update made in the next idle moment and rendered there and then: a transition would
+ * be rendered in scheduler slices that, during a scroll, run back to back ahead of the frames.
+ */
+function idleUpdate(update: () => void): () => void {
+  return whenIdle(() => flushSync(update));
+}
+
+/** The same, in the first idle moment after `ms`. */
+function afterQuiet(ms: number, update: () => void): () => void {
+  let cancelIdle = () => {};
+  const timer = setTimeout(() => {
+    cancelIdle = idleUpdate(update);
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle();
+  };
+}
+// Once the module is here, the sheet is rendered from it directly: the lazy form would suspend
+// once more and render the sheet in a retry of its own, outside the idle moment meant for it.
+let LoadedInfoSlide: typeof import('./info_slide').default | null = null;
+const loadInfoSlide = () =>
+  import('./info_slide').then((m) => {
+    LoadedInfoSlide = m.default;
+    return m;
+  });
+const InfoSlide = lazy(loadInfoSlide);
 
 const V = {
+  /** How long the feed rests on a card before its other pages are built. */
+  wakeAfterMs: 500,
   parallaxPx: 50,
   parallaxOverscan: 60,
   indicatorTop: 14,
@@ -168,18 +201,26 @@ export function RestaurantCard({
   // so that no single commit is long; any other card builds them all at once.
   const [bornDormant] = useState(dormant);
   const [built, setBuilt] = useState(bornDormant ? 0 : count - 1);
+  // A card born dormant also builds its first page in steps (the photo, then the texts, then the
+  // buttons and the indicator), one per idle moment: a card mounted next to the one shown never
+  // holds up a frame of a swipe in one piece.
+  const [stage, setStage] = useState(bornDormant ? 0 : FULL_STAGE);
+  useEffect(() => (stage >= FULL_STAGE ? undefined : idleUpdate(() => setStage((n) => n + 1))), [stage]);
   useEffect(
     () =>
-      !awake || built >= count - 1
+      !awake || stage < FULL_STAGE || built >= count - 1
         ? undefined
-        : whenIdle(() => startTransition(() => setBuilt((b) => Math.min(count - 1, b + 1)))),
-    [awake, built, count],
+        : idleUpdate(() => setBuilt((b) => Math.min(count - 1, b + 1))),
+    [awake, stage, built, count],
   );
+  // A card no longer dormant (the one the feed rests on) wakes once the user has stayed on it a
+  // moment: swiping on through the feed never pays for the other pages of the cards passed by.
   useEffect(
-    () => (dormant || awake ? undefined : whenIdle(() => startTransition(() => setAwake(true)))),
-    [dormant, awake],
+    () =>
+      dormant || awake || stage < FULL_STAGE ? undefined : afterQuiet(V.wakeAfterMs, () => setAwake(true)),
+    [dormant, awake, stage],
   );
-  useEffect(() => (armed || !awake ? undefined : whenIdle(arm)), [armed, awake, arm]);
+  useEffect(() => (armed || !awake ? undefined : idleUpdate(arm)), [armed, awake, arm]);
   const [viewportRef, api] = useEmblaCarousel({
     axis: 'x',
     direction: dir,
@@ -197,6 +238,8 @@ export function RestaurantCard({
   // the carousel reaches it.
   const [infoBuilt, setInfoBuilt] = useState(false);
   const [infoReached, setInfoReached] = useState(count <= 1);
+  const infoOn = infoBuilt || infoReached;
+  const Info = useMemo(() => (infoOn ? (LoadedInfoSlide ?? InfoSlide) : null), [infoOn]);
   // The pinch zoom of the menu card is loaded when the carousel goes to that page.
   const menuCardPage = pages.findIndex((p) => p.kind === 'menuCard');
   const [zoomable, setZoomable] = useState(false);
@@ -267,7 +310,7 @@ export function RestaurantCard({
     () =>
       awake
         ? whenIdle(() => {
-            void loadInfoSlide().then(() => startTransition(() => setInfoBuilt(true)));
+            void loadInfoSlide().then(() => idleUpdate(() => setInfoBuilt(true)));
           })
         : undefined,
     [awake],
@@ -306,14 +349,15 @@ export function RestaurantCard({
           restaurant,
           tap,
           ctx,
-          infoBuilt: infoBuilt || infoReached,
+          Info,
           infoReached,
           imgRef: parallaxRefs[index] as (img: HTMLImageElement | null) => void,
           priority: priority && index === 0,
           zoomable,
+          stage,
         }),
       ),
-    [pages, parallaxRefs, restaurant, tap, ctx, infoBuilt, infoReached, priority, zoomable],
+    [pages, parallaxRefs, restaurant, tap, ctx, Info, infoReached, priority, zoomable, stage],
   );
 
   return (
@@ -384,7 +428,7 @@ export function RestaurantCard({
           ))}
         </div>
       </div>
-      <CarouselPosition api={api} count={count} />
+      {stage >= FULL_STAGE ? <CarouselPosition api={api} count={count} /> : null}
     </div>
   );
 }
@@ -393,18 +437,20 @@ interface SlideProps {
   restaurant: Restaurant;
   tap: () => void;
   ctx: ScreenContext & { readonly mounted: boolean };
-  infoBuilt: boolean;
+  /** The sheet's component once it is to be built (the same one for the card's life). */
+  Info: ComponentType<{ restaurant: Restaurant; live: boolean }> | null;
   infoReached: boolean;
   imgRef: (img: HTMLImageElement | null) => void;
   priority: boolean;
   zoomable: boolean;
+  stage: number;
 }
 
 const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
 
 function slideFor(
   page: CardPage,
-  { restaurant, tap, ctx, infoBuilt, infoReached, imgRef, priority, zoomable }: SlideProps,
+  { restaurant, tap, ctx, Info, infoReached, imgRef, priority, zoomable, stage }: SlideProps,
 ): ReactNode {
   switch (page.kind) {
     case 'menuHero':
@@ -417,6 +463,7 @@ function slideFor(
           ctx={ctx}
           imgRef={imgRef}
           priority={priority}
+          stage={stage}
         />
       );
     case 'menuCard':
@@ -432,14 +479,15 @@ function slideFor(
           imgRef={imgRef}
         />
       );
-    case 'info':
-      return infoBuilt ? (
+    case 'info': {
+      return Info ? (
         <Suspense fallback={INFO_PLACEHOLDER}>
-          <InfoSlide restaurant={restaurant} live={infoReached} />
+          <Info restaurant={restaurant} live={infoReached} />
         </Suspense>
       ) : (
         INFO_PLACEHOLDER
       );
+    }
   }
 }
 
@@ -798,12 +846,15 @@ function PresentationSlide({
   ctx,
   imgRef,
   priority,
+  stage,
 }: {
   restaurant: Restaurant;
   onTap: () => void;
   ctx: ScreenContext & { readonly mounted: boolean };
   imgRef: (img: HTMLImageElement | null) => void;
   priority: boolean;
+  /** 0: the photo only; 1: and the texts; 2 and above: everything. */
+  stage: number;
 }): ReactNode {
   const { t } = useTranslation();
   const semantic = useSemanticColors();
@@ -827,111 +878,119 @@ function PresentationSlide({
     <div data-slide="presentation" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
       <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} priority={priority} />
       <div style={darkenStyle} />
-      <div
-        style={{
-          position: 'absolute',
-          top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
-          insetInline: V.sideInset,
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-        }}
-      >
-        <CustomBadge
-          type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
-        />
-        <span
-          data-status={chip.status}
-          style={{
-            background: chip.strong.css,
-            color: chipTextColor(chip.strong),
-            fontWeight: 700,
-            fontSize: 12,
-            padding: '4px 10px',
-            borderRadius: 999,
-          }}
-        >
-          {t(chip.labelKey)}
-        </span>
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          insetInlineEnd: V.sideInset - 4,
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: V.roundGap,
-          zIndex: 2,
-        }}
-      >
-        <RoundButton label="Voir le menu" onClick={onTap}>
-          <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
-        </RoundButton>
-        <RecommendButton restaurant={r} ctx={ctx} />
-        <RoundButton label="Partager" onClick={share}>
-          <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
-        </RoundButton>
-        <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
-          {target.whatsapp ? (
-            <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
-          ) : (
-            <Phone size={22} color="#FFFFFF" aria-hidden="true" />
-          )}
-        </RoundButton>
-        <RoundButton label="Détails" onClick={onTap}>
-          <Info size={22} color="#FFFFFF" aria-hidden="true" />
-        </RoundButton>
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          insetInlineStart: V.sideInset,
-          insetInlineEnd: V.sideInset + V.columnWidth + 12,
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
-          color: '#FFFFFF',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 6,
-          textShadow: '0 1px 3px rgba(0,0,0,0.5)',
-        }}
-      >
-        <h2
-          style={{
-            margin: 0,
-            fontSize: V.nameSize,
-            fontWeight: 900,
-            lineHeight: 1.1,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {r.name}
-        </h2>
-        {r.rating > 0 ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
-            <StarRow kinds={stars(r.rating)} size={16} />
-            <span dir="ltr" style={{ fontWeight: 700 }}>
-              {r.rating.toFixed(1)}
+      {stage >= 1 ? (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
+              insetInline: V.sideInset,
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+            }}
+          >
+            <CustomBadge
+              type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
+            />
+            <span
+              data-status={chip.status}
+              style={{
+                background: chip.strong.css,
+                color: chipTextColor(chip.strong),
+                fontWeight: 700,
+                fontSize: 12,
+                padding: '4px 10px',
+                borderRadius: 999,
+              }}
+            >
+              {t(chip.labelKey)}
             </span>
           </div>
-        ) : null}
-        {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
-        {price !== null || r.services.length > 0 ? (
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
-            {price !== null ? <Chip>{price}</Chip> : null}
-            {r.services.map((s, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-              <Chip key={i}>{serviceChip(s)}</Chip>
-            ))}
+          <div
+            style={{
+              position: 'absolute',
+              insetInlineStart: V.sideInset,
+              insetInlineEnd: V.sideInset + V.columnWidth + 12,
+              bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
+              color: '#FFFFFF',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 6,
+              textShadow: '0 1px 3px rgba(0,0,0,0.5)',
+            }}
+          >
+            <h2
+              style={{
+                margin: 0,
+                fontSize: V.nameSize,
+                fontWeight: 900,
+                lineHeight: 1.1,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {r.name}
+            </h2>
+            {r.rating > 0 ? (
+              <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
+                <StarRow kinds={stars(r.rating)} size={16} />
+                <span dir="ltr" style={{ fontWeight: 700 }}>
+                  {r.rating.toFixed(1)}
+                </span>
+              </div>
+            ) : null}
+            {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
+            {price !== null || r.services.length > 0 ? (
+              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
+                {price !== null ? <Chip>{price}</Chip> : null}
+                {r.services.map((s, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+                  <Chip key={i}>{serviceChip(s)}</Chip>
+                ))}
+              </div>
+            ) : null}
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
+              {popularityChips(r).map((c) => (
+                <Chip key={c}>{c}</Chip>
+              ))}
+            </div>
           </div>
-        ) : null}
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
-          {popularityChips(r).map((c) => (
-            <Chip key={c}>{c}</Chip>
-          ))}
-        </div>
-      </div>
-      <DirectionsButton restaurant={r} ctx={ctx} />
+        </>
+      ) : null}
+      {stage >= 2 ? (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              insetInlineEnd: V.sideInset - 4,
+              bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: V.roundGap,
+              zIndex: 2,
+            }}
+          >
+            <RoundButton label="Voir le menu" onClick={onTap}>
+              <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
+            </RoundButton>
+            <RecommendButton restaurant={r} ctx={ctx} />
+            <RoundButton label="Partager" onClick={share}>
+              <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
+            </RoundButton>
+            <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
+              {target.whatsapp ? (
+                <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
+              ) : (
+                <Phone size={22} color="#FFFFFF" aria-hidden="true" />
+              )}
+            </RoundButton>
+            <RoundButton label="Détails" onClick={onTap}>
+              <Info size={22} color="#FFFFFF" aria-hidden="true" />
+            </RoundButton>
+          </div>
+          <DirectionsButton restaurant={r} ctx={ctx} />
+        </>
+      ) : null}
     </div>
   );
 }

@@ -10,13 +10,14 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
+import { whenIdle } from '../platform/idle';
 
 const V = {
   /** Pages mounted on each side of the settled one. */
@@ -84,6 +85,7 @@ interface SlotProps {
   settled: boolean;
   label: string;
   render: (page: number, settled: boolean) => ReactNode;
+  observe: (el: HTMLElement) => () => void;
 }
 
 // Unmounted slots get this constant renderer, so a rebuild of the feed leaves them alone.
@@ -91,9 +93,10 @@ const RENDER_NOTHING = (): ReactNode => null;
 
 // The same element whether its page is mounted or not: the browser keeps snapping to the node it
 // snapped to, so replacing the node under a moving scroll would pull the scroll back to it.
-const Slot = memo(function Slot({ page, mounted, settled, label, render }: SlotProps): ReactNode {
+const Slot = memo(function Slot({ page, mounted, settled, label, render, observe }: SlotProps): ReactNode {
   return (
     <section
+      ref={observe}
       style={slotStyle}
       data-page={page}
       aria-label={mounted ? label : undefined}
@@ -114,45 +117,55 @@ export function VerticalPager({
 }: VerticalPagerProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [centre, setCentre] = useState(initialPage);
+  // The pages built so far; the window around the centre catches up one page per idle moment.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialPage]));
   const settled = useRef<number | null>(settleOnStart ? null : initialPage);
   const onSettleRef = useRef(onSettle);
   onSettleRef.current = onSettle;
   const countRef = useRef(pageCount);
   countRef.current = pageCount;
   const firstPage = useRef(initialPage);
-
-  const pageInView = useCallback((): number => {
-    const el = scroller.current;
-    if (!el || el.clientHeight === 0) return 0;
-    const p = Math.round(el.scrollTop / el.clientHeight);
-    return Math.max(0, Math.min(countRef.current - 1, p));
+  const centreRef = useRef(initialPage);
+  // What the scroll path knows without reading the layout: the page more than half in view (from
+  // an intersection observer on the slots) and the scroller's height (from a resize observer).
+  const visible = useRef(initialPage);
+  const height = useRef(0);
+  // No scroll since the last rest; a scroll clears it, its end (or a quiet moment) sets it.
+  const resting = useRef(true);
+  const heading = useRef<number | null>(null);
+  // The way the user last went (1 down, -1 up): the page ahead is built before the one behind.
+  const aheadRef = useRef(1);
+  const moveCentre = useCallback((p: number) => {
+    if (p === centreRef.current) return;
+    aheadRef.current = p > centreRef.current ? 1 : -1;
+    centreRef.current = p;
+    setCentre(p);
   }, []);
 
-  const heading = useRef<number | null>(null);
+  const clamp = useCallback((p: number) => Math.max(0, Math.min(countRef.current - 1, p)), []);
 
   const settle = useCallback(() => {
     if (countRef.current === 0) return;
     heading.current = null;
-    const p = pageInView();
-    // Mounting the new neighbour is the heavy part; as a transition it is rendered in slices that
-    // leave the frames to the scroll and to the next touch.
-    startTransition(() => setCentre(p));
+    const p = clamp(visible.current);
+    moveCentre(p);
     if (settled.current === p) return;
     settled.current = p;
     onSettleRef.current(p);
-  }, [pageInView]);
+  }, [clamp, moveCentre]);
 
   /** Moves by whole pages from where a wheel or key move is heading, or from the visible page. */
   const step = useCallback(
     (by: number) => {
       const el = scroller.current;
       if (!el) return;
-      const from = heading.current ?? pageInView();
-      const target = Math.max(0, Math.min(countRef.current - 1, from + by));
+      const from = heading.current ?? visible.current;
+      const target = clamp(from + by);
       heading.current = target;
-      el.scrollTo({ top: target * el.clientHeight, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+      const h = height.current || el.clientHeight;
+      el.scrollTo({ top: target * h, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     },
-    [pageInView],
+    [clamp],
   );
 
   // Start on the initial page before the first paint; later changes of the prop do not move it.
@@ -170,42 +183,94 @@ export function VerticalPager({
     onSettleRef.current(p);
   }, [pageCount]);
 
-  // The first page is drawn alone; its neighbours are mounted once it has been painted.
-  const [neighbours, setNeighbours] = useState(false);
-  useEffect(() => {
-    if (neighbours || pageCount === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setNeighbours(true)), 0);
-    });
+  // The slots register with one observer; it is made once the scroller exists.
+  const observer = useRef<IntersectionObserver | null>(null);
+  const slots = useRef(new Set<HTMLElement>());
+  const observe = useCallback((el: HTMLElement) => {
+    slots.current.add(el);
+    observer.current?.observe(el);
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      slots.current.delete(el);
+      observer.current?.unobserve(el);
     };
-  }, [neighbours, pageCount]);
+  }, []);
 
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    let reported = false;
+    const io = new IntersectionObserver(
+      (entries) => {
+        reported = true;
+        let moved = false;
+        for (const e of entries) {
+          if (!e.isIntersecting || e.intersectionRatio < 0.5) continue;
+          const p = Number((e.target as HTMLElement).dataset.page);
+          if (Number.isInteger(p) && p !== visible.current) {
+            visible.current = p;
+            moved = true;
+          }
+        }
+        if (!moved) return;
+        // Far off the built window (a jump over several pages): build where the user is.
+        if (Math.abs(visible.current - centreRef.current) > V.mountRadius) moveCentre(visible.current);
+        // A jump without scrolling frames can end before its page is reported.
+        if (resting.current) settle();
+      },
+      { root: el, threshold: 0.5 },
+    );
+    observer.current = io;
+    for (const slot of slots.current) io.observe(slot);
+    const ro = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box) height.current = box.height;
+    });
+    ro.observe(el);
     const hasScrollEnd = 'onscrollend' in window;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      resting.current = true;
+      // Before the observer's first report (it reports every slot once, as soon as it can), the
+      // position is read once, at rest.
+      if (!reported) visible.current = Math.round(el.scrollTop / (height.current || el.clientHeight || 1));
+      settle();
+    };
     const onScroll = () => {
-      // Far off the mounted window (a drag over several pages): mount around where the user is.
-      const p = pageInView();
-      setCentre((c) => (Math.abs(p - c) > V.mountRadius ? p : c));
+      resting.current = false;
       if (!hasScrollEnd) {
         clearTimeout(timer);
-        timer = setTimeout(settle, V.settleFallbackMs);
+        timer = setTimeout(rest, V.settleFallbackMs);
       }
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    if (hasScrollEnd) el.addEventListener('scrollend', settle);
+    if (hasScrollEnd) el.addEventListener('scrollend', rest);
     return () => {
       clearTimeout(timer);
+      io.disconnect();
+      ro.disconnect();
+      observer.current = null;
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', settle);
+      el.removeEventListener('scrollend', rest);
     };
-  }, [pageInView, settle]);
+  }, [settle, moveCentre]);
+
+  // The window around the centre is built one page per idle moment, nearest first and the one
+  // ahead before the one behind, so that building never fills a frame of a swipe; pages that
+  // leave the window go at once (they are out of sight).
+  useEffect(() => {
+    const ahead = aheadRef.current;
+    const wanted: number[] = [];
+    for (let d = 0; d <= V.mountRadius; d++) {
+      for (const p of d === 0 ? [centre] : [centre + ahead * d, centre - ahead * d]) {
+        if (p >= 0 && p < pageCount) wanted.push(p);
+      }
+    }
+    const add = wanted.find((p) => !built.has(p));
+    if (add === undefined) return;
+    return whenIdle(() =>
+      flushSync(() => setBuilt((b) => new Set([...b].filter((p) => wanted.includes(p))).add(add))),
+    );
+  }, [centre, built, pageCount]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -239,7 +304,7 @@ export function VerticalPager({
         turned = false;
       }
       if (turned) return;
-      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? el.clientHeight : 1;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? height.current || el.clientHeight : 1;
       travel += e.deltaY * unit;
       if (Math.abs(travel) < V.wheelStepPx) return;
       turned = true;
@@ -249,10 +314,11 @@ export function VerticalPager({
     return () => el.removeEventListener('wheel', onWheel);
   }, [step]);
 
-  const slots: ReactNode[] = [];
+  const pages: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
-    const mounted = Math.abs(i - centre) <= (neighbours ? V.mountRadius : 0);
-    slots.push(
+    // The centre page is there at once, even before its turn (a jump far off the window).
+    const mounted = i === centre || (built.has(i) && Math.abs(i - centre) <= V.mountRadius);
+    pages.push(
       <Slot
         key={i}
         page={i}
@@ -260,13 +326,14 @@ export function VerticalPager({
         settled={mounted && i === centre}
         label={mounted ? pageLabel(i) : ''}
         render={mounted ? renderPage : RENDER_NOTHING}
+        observe={observe}
       />,
     );
   }
 
   return (
     <div ref={scroller} style={scrollerStyle} className="yumzi-pager" data-testid="feed-pager">
-      {slots}
+      {pages}
     </div>
   );
 }

@@ -1,0 +1,181 @@
+/**
+ * Where the frames go while swiping the feed: the built app against a real local server on the demo
+ * catalogue, Chromium at 390×844 with the CPU slowed down 4×, ten finger swipes down the feed
+ * (as in first_card_bench.ts) while a performance trace records; prints the long main-thread tasks
+ * split by cause, with positions in the sources (the build's source maps), and the longest frame.
+ * A diagnosis tool, not a benchmark of record:
+ *   npx tsx bench/feed_swipe_trace.ts [--runs N] [--cpu N] [--min MS]
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  CHROMIUM_PATH,
+  ensureAppBuilt,
+  launchBrowser,
+  openPhone,
+  REPO_ROOT,
+  startServer,
+} from '../e2e/harness';
+import {
+  endTrace,
+  longTasks,
+  mainThreadEvents,
+  profileSamples,
+  type Sample,
+  SourcePositions,
+  startTrace,
+} from './trace_summary';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const RUNS = arg('--runs', 3);
+const CPU = arg('--cpu', 4);
+const MIN_MS = arg('--min', 40);
+/** Quiet time after the first card's photo before the first swipe (the bench swipes at once). */
+const WAIT_MS = arg('--wait', 0);
+const SWIPES = 10;
+/** A CPU profile of the swipes besides the trace: the app's code in each long task. */
+const PROFILE = process.argv.includes('--profile');
+
+async function swipe(cdp: CDPSession): Promise<void> {
+  const x = 195;
+  const from = 700;
+  const distance = 520;
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (distance * k) / steps }],
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+interface Loaf {
+  d: number;
+  style: number;
+  scripts: { what: string; ms: number; layout: number; fn: string; url: string; at: number }[];
+}
+
+async function run(page: Page, cdp: CDPSession, where: SourcePositions): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__loaf = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__loaf.push({ d: Math.round(e.duration),
+        style: e.styleAndLayoutStart ? Math.round(e.startTime + e.duration - e.styleAndLayoutStart) : 0,
+        scripts: e.scripts.map((s) => ({ what: s.invoker, ms: Math.round(s.duration), layout: Math.round(s.forcedStyleAndLayoutDuration),
+          fn: s.sourceFunctionName, url: s.sourceURL, at: s.sourceCharPosition })) });
+    }).observe({ type: 'long-animation-frame' });
+    window.__gaps = [];
+    window.__stop = false;
+    let last = performance.now();
+    requestAnimationFrame(function tick(t) {
+      window.__gaps.push(t - last);
+      last = t;
+      if (!window.__stop) requestAnimationFrame(tick);
+    });
+  })()`);
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await startTrace(cdp);
+  for (let k = 1; k <= SWIPES; k++) {
+    await swipe(cdp);
+    await page
+      .waitForFunction(
+        (n) => {
+          const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
+          return !!el && Math.abs(el.scrollTop - n * el.clientHeight) < 1;
+        },
+        k,
+        { timeout: 10_000 },
+      )
+      .catch(() => {});
+  }
+  const events = await endTrace(cdp);
+  let samples: Sample[] = [];
+  if (PROFILE) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: Parameters<typeof profileSamples>[0];
+    };
+    samples = profileSamples(profile, where);
+  }
+  const { gaps, loaf } = await page.evaluate(() => {
+    const w = window as unknown as { __gaps: number[]; __stop: boolean; __loaf: Loaf[] };
+    w.__stop = true;
+    return { gaps: w.__gaps.slice(1), loaf: w.__loaf };
+  });
+  for (const l of [...loaf].sort((a, b) => b.d - a.d).slice(0, 3)) {
+    const scripts = l.scripts
+      .filter((s) => s.ms >= 2)
+      .map(
+        (s) => `${s.what} → ${where.atChar(s.url, s.at, s.fn)} ${s.ms} ms (mise en page forcée ${s.layout})`,
+      );
+    console.log(
+      `  frame longue ${l.d} ms : style et mise en page ${l.style} ms ; ${scripts.join(' ; ') || 'aucun script'}`,
+    );
+  }
+  const main = mainThreadEvents(events);
+  const r = longTasks(main, where, { minMs: MIN_MS, from: main[0]?.ts ?? 0, samples });
+  const longest = Math.max(0, ...gaps);
+  console.log(
+    `  plus long écart entre frames ${longest.toFixed(0)} ms ; ${r.all.filter((d) => d > 50).length} tâches de plus de 50 ms, la plus longue ${Math.max(0, ...r.all).toFixed(1)} ms`,
+  );
+  for (const l of r.lines) console.log(`    ${l}`);
+  console.log(
+    `  causes cumulées (tâches > ${MIN_MS} ms) : ${r.totals
+      .slice(0, 8)
+      .map((t) => `${t.cause} ${t.ms.toFixed(0)} ms`)
+      .join(' ; ')}`,
+  );
+  return longest;
+}
+
+async function main(): Promise<void> {
+  if (!CHROMIUM_PATH) {
+    console.log('Aucun Chromium : pas de trace.');
+    return;
+  }
+  await ensureAppBuilt();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const where = new SourcePositions(`${REPO_ROOT}/dist/sourcemaps`, `${REPO_ROOT}/dist/app`);
+  try {
+    console.log(`Balayage du fil, CPU ×${CPU}, ${RUNS} essais`);
+    const longest: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
+      try {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+        await page.goto(`${server.url}/`);
+        await page.locator('[data-page="0"] img').first().waitFor({ timeout: 60_000 });
+        await page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('[data-page="0"] img');
+          return !!img && img.complete && getComputedStyle(img).opacity === '1';
+        });
+        await page.waitForTimeout(WAIT_MS);
+        console.log(`essai ${i + 1}`);
+        longest.push(await run(page, cdp, where));
+      } finally {
+        await context.close();
+      }
+    }
+    const sorted = [...longest].sort((a, b) => a - b);
+    console.log(
+      `plus long écart entre frames : médiane ${(sorted[Math.floor((sorted.length - 1) / 2)] ?? 0).toFixed(0)} ms, max ${(sorted.at(-1) ?? 0).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,367 @@
+/**
+ * Reading a Chromium performance trace (CDP `Tracing`) for the frame benchmarks: the long tasks of
+ * the page's main thread, each split by cause (script entry points with their source position,
+ * style, layout forced from script or not, paint, garbage collection...), and the causes summed
+ * over all long tasks. Positions in the built bundles are mapped back to the sources with the
+ * build's source maps when a folder of them is given.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map-js';
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
+}
+
+/** The categories these summaries read. */
+export const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  '__metadata',
+];
+
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordContinuously' },
+    transferMode: 'ReportEvents',
+  });
+}
+
+export async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const done = new Promise<void>((resolve) => {
+    const onData = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
+    cdp.on('Tracing.dataCollected', onData);
+    cdp.once('Tracing.tracingComplete', () => {
+      cdp.off('Tracing.dataCollected', onData);
+      resolve();
+    });
+  });
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
+/** The renderer's main thread: the one named CrRendererMain that ran the most tasks. */
+export function mainThreadEvents(events: TraceEvent[]): TraceEvent[] {
+  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let best: TraceEvent[] = [];
+  for (const t of threads) {
+    const mine = events.filter((e) => e.ph === 'X' && e.pid === t.pid && e.tid === t.tid);
+    if (mine.length > best.length) best = mine;
+  }
+  return best.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+}
+
+const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+
+/** Maps a bundle position (trace lines and columns count from 1) to `file:line function`. */
+export class SourcePositions {
+  private readonly maps = new Map<string, SourceMapConsumer | null>();
+  private readonly texts = new Map<string, string | null>();
+  constructor(
+    private readonly mapDir: string | null,
+    /** The built folder, for positions given as a character offset in a bundle. */
+    private readonly builtDir: string | null = null,
+  ) {}
+
+  /** The same for a character offset in the bundle (long-animation-frame scripts give these). */
+  atChar(url: string, at: number, fn: string): string {
+    const path = url ? new URL(url).pathname : '';
+    if (!this.texts.has(path)) {
+      const file = this.builtDir && path ? join(this.builtDir, path) : '';
+      this.texts.set(path, file && existsSync(file) ? readFileSync(file, 'utf8') : null);
+    }
+    const text = this.texts.get(path);
+    if (!text || at < 0) return `${fn || '(anonyme)'} ${basename(path)}@${at}`;
+    const before = text.slice(0, at);
+    const line = before.split('\n').length;
+    const column = at - before.lastIndexOf('\n');
+    return this.name(url, line, column, fn);
+  }
+
+  name(url: string, line: number, column: number, fn: string): string {
+    const file = basename(url.split('?')[0] ?? url);
+    const map = this.map(file);
+    if (map) {
+      const p = map.originalPositionFor({ line, column: Math.max(0, column - 1) });
+      if (p.source) {
+        const src = p.source.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, '');
+        return `${p.name || fn || '(anonyme)'} ${src}:${p.line}`;
+      }
+    }
+    return `${fn || '(anonyme)'} ${file}:${line}:${column}`;
+  }
+
+  private map(file: string): SourceMapConsumer | null {
+    if (!this.mapDir || !file) return null;
+    if (!this.maps.has(file)) {
+      const found = [join(this.mapDir, `${file}.map`), join(this.mapDir, 'assets', `${file}.map`)].find((p) =>
+        existsSync(p),
+      );
+      this.maps.set(file, found ? new SourceMapConsumer(JSON.parse(readFileSync(found, 'utf8'))) : null);
+    }
+    return this.maps.get(file) ?? null;
+  }
+}
+
+interface Node {
+  e: TraceEvent;
+  end: number;
+  children: Node[];
+}
+
+function tree(events: TraceEvent[]): Node[] {
+  const roots: Node[] = [];
+  const stack: Node[] = [];
+  for (const e of events) {
+    const node: Node = { e, end: e.ts + (e.dur ?? 0), children: [] };
+    while (stack.length && (stack.at(-1) as Node).end < node.end) stack.pop();
+    const parent = stack.at(-1);
+    if (parent && e.ts >= parent.e.ts) parent.children.push(node);
+    else roots.push(node);
+    stack.push(node);
+  }
+  return roots;
+}
+
+const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+
+/** What one trace event stands for, in the words of the summary (null: look at its children). */
+function label(n: Node, inScript: string | null, where: SourcePositions): string | null {
+  const d = n.e.args?.data ?? {};
+  switch (n.e.name) {
+    case 'FunctionCall':
+      return `script ${where.name(String(d.url ?? ''), num(d.lineNumber), num(d.columnNumber), String(d.functionName ?? ''))}`;
+    case 'EventDispatch':
+      return `événement ${String(d.type ?? '?')}`;
+    case 'TimerFire':
+      return 'minuterie';
+    case 'FireAnimationFrame':
+      return 'requestAnimationFrame';
+    case 'FireIdleCallback':
+      return 'requestIdleCallback';
+    case 'RunMicrotasks':
+      return 'microtâches';
+    case 'EvaluateScript':
+    case 'v8.compile':
+    case 'v8.compileModule':
+    case 'v8.evaluateModule':
+      return 'chargement de script';
+    case 'UpdateLayoutTree':
+      return inScript ? `style forcé par ${inScript}` : 'style';
+    case 'Layout':
+      return inScript ? `mise en page forcée par ${inScript}` : 'mise en page';
+    case 'PrePaint':
+    case 'Paint':
+    case 'PaintImage':
+    case 'Layerize':
+    case 'UpdateLayer':
+    case 'Commit':
+      return 'peinture';
+    case 'HitTest':
+      return 'hit test';
+    case 'IntersectionObserverController::computeIntersections':
+      return 'IntersectionObserver';
+    case 'MinorGC':
+    case 'MajorGC':
+    case 'V8.GC_SCAVENGER':
+    case 'V8.GC_MARK_COMPACTOR':
+    case 'BlinkGC.AtomicPhase':
+      return 'ramasse-miettes';
+    case 'Decode Image':
+    case 'ImageDecodeTask':
+      return 'décodage image';
+    case 'ParseHTML':
+      return 'analyse HTML';
+    default:
+      return null;
+  }
+}
+
+const LAYOUT_WORDS = new Set(['Layout', 'UpdateLayoutTree']);
+
+/** Time of each cause inside one task: self time of the labelled events, layout sizes noted. */
+function causes(root: Node, where: SourcePositions): Map<string, { ms: number; note: string }> {
+  const out = new Map<string, { ms: number; note: string }>();
+  const add = (key: string, us: number, note = '') => {
+    const c = out.get(key) ?? { ms: 0, note: '' };
+    c.ms += us / 1000;
+    if (note) c.note = note;
+    out.set(key, c);
+  };
+  const walk = (n: Node, current: string, script: string | null) => {
+    const own = label(n, script, where);
+    const key = own ?? (process.env.TRACE_NAMES ? `${current}/${n.e.name}` : current);
+    const scriptHere = n.e.name === 'FunctionCall' ? (own?.replace(/^script /, '') ?? script) : script;
+    const childUs = n.children.reduce((s, c) => s + (c.e.dur ?? 0), 0);
+    let note = '';
+    const b = n.e.args?.beginData ?? {};
+    if (n.e.name === 'Layout') note = `${num(b.dirtyObjects)}/${num(b.totalObjects)} objets`;
+    if (n.e.name === 'UpdateLayoutTree')
+      note = `${num(n.e.args?.data?.elementCount ?? b.elementCount)} éléments`;
+    add(key, Math.max(0, (n.e.dur ?? 0) - childUs), LAYOUT_WORDS.has(n.e.name) ? note : '');
+    for (const c of n.children) walk(c, key, scriptHere);
+  };
+  walk(root, 'autre', null);
+  return out;
+}
+
+/** CPU samples on the trace's clock, each with its stack (leaf first) as named by SourcePositions. */
+export interface Sample {
+  t: number;
+  stack: string[];
+}
+
+export function profileSamples(
+  profile: {
+    nodes: (ProfileNode & { children?: number[] })[];
+    startTime: number;
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  where: SourcePositions,
+): Sample[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const names = new Map<number, string>();
+  const nameOf = (id: number) => {
+    let v = names.get(id);
+    if (v === undefined) {
+      const f = byId.get(id)?.callFrame;
+      v = !f
+        ? '?'
+        : f.url
+          ? where.name(f.url, f.lineNumber + 1, f.columnNumber + 1, f.functionName)
+          : `(${f.functionName})`;
+      names.set(id, v);
+    }
+    return v;
+  };
+  const out: Sample[] = [];
+  let t = profile.startTime;
+  (profile.samples ?? []).forEach((id, i) => {
+    t += profile.timeDeltas?.[i] ?? 0;
+    const stack: string[] = [];
+    for (let x: number | undefined = id; x !== undefined; x = parent.get(x)) stack.push(nameOf(x));
+    out.push({ t, stack });
+  });
+  return out;
+}
+
+/** The app's own frames in a sample: the deepest one from the app's sources, else the leaf. */
+function appFrame(stack: string[]): string {
+  return stack.find((f) => / app\/src\//.test(f)) ?? stack[0] ?? '?';
+}
+
+export interface LongTasks {
+  /** Every task's duration on the main thread (ms). */
+  all: number[];
+  lines: string[];
+  /** Causes summed over the long tasks, largest first. */
+  totals: { cause: string; ms: number }[];
+}
+
+/** The tasks over `minMs`, longest first (at most `keep` of them), each split by cause. */
+export function longTasks(
+  main: TraceEvent[],
+  where: SourcePositions,
+  {
+    minMs = 40,
+    keep = 8,
+    from = 0,
+    samples = [],
+  }: { minMs?: number; keep?: number; from?: number; samples?: Sample[] } = {},
+): LongTasks {
+  const roots = tree(main).filter((n) => isTask(n.e));
+  const long = roots.filter((n) => (n.e.dur ?? 0) / 1000 > minMs);
+  const totals = new Map<string, number>();
+  const lines: string[] = [];
+  const sorted = [...long].sort((a, b) => (b.e.dur ?? 0) - (a.e.dur ?? 0));
+  // TRACE_TREE=n: the event tree of the n longest tasks, for a closer look.
+  for (const n of sorted.slice(0, Number(process.env.TRACE_TREE ?? 0))) {
+    const show = (x: Node, depth: number) => {
+      if ((x.e.dur ?? 0) < 300 || depth > 7) return;
+      const d = x.e.args?.data ?? x.e.args?.beginData ?? {};
+      lines.push(
+        `${'  '.repeat(depth)}${x.e.name} ${((x.e.dur ?? 0) / 1000).toFixed(1)} ${JSON.stringify(d).slice(0, 140)}`,
+      );
+      for (const c of x.children) show(c, depth + 1);
+    };
+    show(n, 0);
+  }
+  for (const n of sorted) {
+    const parts = [...causes(n, where)].sort((a, b) => b[1].ms - a[1].ms);
+    for (const [k, v] of parts) totals.set(k, (totals.get(k) ?? 0) + v.ms);
+    if (lines.length >= keep) continue;
+    const shown = parts
+      .filter(([, v]) => v.ms >= 1)
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${v.ms.toFixed(1)} ms${v.note ? ` [${v.note}]` : ''}`);
+    lines.push(
+      `tâche de ${((n.e.dur ?? 0) / 1000).toFixed(1)} ms à +${((n.e.ts - from) / 1e6).toFixed(2)} s : ${shown.join(' ; ')}`,
+    );
+    // With CPU samples: the app's code that ran in the task (inclusive, by sample count).
+    const inTask = samples.filter((x) => x.t >= n.e.ts && x.t <= n.end && !x.stack[0]?.startsWith('(idle'));
+    if (inTask.length > 0) {
+      const counts = new Map<string, number>();
+      for (const x of inTask) {
+        const seen = new Set(x.stack.filter((f) => / app\/src\//.test(f)));
+        if (seen.size === 0) seen.add(appFrame(x.stack));
+        for (const f of seen) counts.set(f, (counts.get(f) ?? 0) + 1);
+      }
+      const top = [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([f, c]) => `${f} ${Math.round((100 * c) / inTask.length)} %`);
+      lines.push(`      code : ${top.join(' ; ')}`);
+    }
+  }
+  return {
+    all: roots.map((n) => (n.e.dur ?? 0) / 1000),
+    lines,
+    totals: [...totals].map(([cause, ms]) => ({ cause, ms })).sort((a, b) => b.ms - a.ms),
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time by function (ms) of a CDP CPU profile, largest first; positions named as above. */
+export function profileSelfTimes(
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+  where: SourcePositions,
+  keep = 25,
+): { what: string; ms: number }[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const n = byId.get(samples[i] as number);
+    if (!n) continue;
+    const f = n.callFrame;
+    const what = f.url
+      ? where.name(f.url, f.lineNumber + 1, f.columnNumber + 1, f.functionName)
+      : `(${f.functionName || 'programme'})`;
+    self.set(what, (self.get(what) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...self]
+    .map(([what, ms]) => ({ what, ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, keep);
+}
