@@ -79,6 +79,8 @@ async function phone(browserContext: () => Promise<{ context: BrowserContext; pa
   return { context, page, cdp };
 }
 
+const SHOWN_SIGNAL = 'yumzi-bench: first card shown';
+
 // Recorded from the start of every document: the largest paints, the long animation frames, the
 // long tasks, and the frame in which the first card's photo is painted. A text script:
 // the runner's helpers for named functions do not exist in the page.
@@ -125,14 +127,20 @@ const OBSERVE = `
     for (const e of list.getEntries()) {
       if (window.__shown || e.identifier !== 'main-picture' || !e.element?.closest('[data-page="0"]')) continue;
       window.__shown = e.renderTime || e.loadTime;
+      console.debug('${SHOWN_SIGNAL}');
     }
   }).observe({ type: 'element', buffered: true });
 `;
 
 async function loadFirstCard(page: Page, url: string): Promise<FirstCard> {
+  // The page says when: waiting through a locator or a polled check would run the runner's own
+  // scripts in the page it measures.
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === SHOWN_SIGNAL,
+    timeout: 60_000,
+  });
   await page.goto(url);
-  // Checked four times a second: a locator or a check every frame would load the page it measures.
-  await page.waitForFunction('window.__shown > 0', undefined, { timeout: 60_000, polling: 250 });
+  await shown;
   // The card's other parts (its texts, which Chromium's largest paint may pick) are painted in
   // the moments after its photo: a second for them to be reported.
   await page.waitForTimeout(1000);

@@ -5,7 +5,7 @@
  * and the empty state's retry. jsdom has no layout, so the pager's scroller is given a height and
  * a scroll position, and a scroll comes to rest after its quiet time.
  */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocumentData, encodeMap } from '../../../common/src/values';
@@ -22,6 +22,8 @@ import { initTranslations, TranslationWrapper } from '../platform/translations';
 import { AppScope, AppScopeProvider } from '../providers/app_scope';
 import { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
+import { FirestoreService } from '../services/firestore_service';
+import { FIRST_PAGE_KEY } from '../services/first_page_cache';
 
 const PAGE_HEIGHT = 844;
 let server: TestServer;
@@ -143,8 +145,13 @@ afterAll(async () => {
   debugLog.setEcho(true);
 });
 
+let prefs: MemoryPreferenceBackend;
+
 beforeEach(async () => {
   debugLog.clear();
+  // Each test is a first visit unless it makes a second one itself.
+  prefs = new MemoryPreferenceBackend();
+  SharedPreferences.resetForTests(prefs);
   location = useLocationPlatformForTests();
   await replace('restaurants', LISTINGS);
   await replace('partner_ads', [
@@ -198,6 +205,42 @@ describe('FeedScreen', () => {
     const skipped = debugLog.lines.filter((l) => l === 'User non connecte, impression non trackee');
     // Page 0 on arrival and page 7; the promotion records nothing.
     expect(skipped).toHaveLength(2);
+  });
+
+  it('a repeat visit draws the cards last shown while the feed loads, then the loaded feed, whose page view it records', async () => {
+    const { user } = await signInAnonymously(getAuth());
+    mountFeed();
+    await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
+    const kept = async () => (await SharedPreferences.getInstance()).getStringList(FIRST_PAGE_KEY);
+    await waitFor(async () => expect(await kept()).toHaveLength(3), { timeout: 5_000 });
+    cleanup();
+
+    // Next visit: the nearest listing has gone, and the feed's range queries wait to be let through.
+    await replace('restaurants', LISTINGS.slice(1));
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const ranges = FirestoreService.prototype.getRestaurantsByGeohashRange;
+    vi.spyOn(FirestoreService.prototype, 'getRestaurantsByGeohashRange').mockImplementation(async function (
+      this: FirestoreService,
+      start: string,
+      end: string,
+    ) {
+      await held;
+      return ranges.call(this, start, end);
+    });
+    mountFeed();
+    await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(3);
+    expect(screen.queryByText('Chargement des restaurants...')).toBeNull();
+    // The stand-in records nothing: its records may be out of date.
+    expect(await viewsOf(user.uid)).toEqual(['r00']);
+
+    release();
+    await waitFor(() => expect(region(0)).toBe('R01'), { timeout: 10_000 });
+    await waitFor(async () => expect(await viewsOf(user.uid)).toEqual(['r00', 'r01']), { timeout: 10_000 });
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(21);
   });
 
   it('with nothing in the first circle shows the empty state, and "retry" loads again', async () => {

@@ -15,8 +15,9 @@ import {
 } from 'react';
 import { useNavigationType } from 'react-router';
 import type { PartnerAd } from '../models/partner_ad';
-import type { Restaurant } from '../models/restaurant';
+import { Restaurant } from '../models/restaurant';
 import { getAuth } from '../platform/auth';
+import { whenIdle } from '../platform/idle';
 import { precacheImage, preloadMainPicture } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { useTranslation } from '../platform/translations';
@@ -25,6 +26,7 @@ import type { LocationProvider } from '../providers/location_provider';
 import type { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
 import { AdsService } from '../services/ads_service';
+import { FirstPageCache } from '../services/first_page_cache';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, settleActions } from '../views/feed_page_layout';
 import { RestaurantCard } from '../views/restaurant_card';
@@ -49,6 +51,13 @@ const V = {
   searchDisc: 'rgba(11, 14, 13, 0.6)',
   spinnerSize: 40,
 } as const;
+
+/** The placeholder record of an empty store: not worth showing again on the next visit. */
+let sampleId: string | null = null;
+function isPlaceholder(r: Restaurant | undefined): boolean {
+  sampleId ??= Restaurant.sample().id;
+  return r?.id === sampleId;
+}
 
 const NAV_TARGETS: Readonly<Record<number, string>> = { 1: '/map-gate', 2: '/chatbot', 3: '/profile' };
 
@@ -202,20 +211,38 @@ export function FeedScreen(): ReactNode {
     if (restaurants.isLoading) startPage.current = null;
   });
 
+  // A repeat visit: the first cards last shown stand in for the feed while it loads.
+  const [preview, setPreview] = useState<readonly Restaurant[]>([]);
+
   // The first card's cover starts loading the moment the holder publishes the feed, while the
-  // pager and the card are still being built.
+  // pager and the card are still being built. A loaded feed's first cards are kept for the next
+  // visit, when the page is idle.
   useEffect(() => {
     let preloaded: string | null = null;
+    let cancelSave = () => {};
     const onChange = () => {
+      const feed = restaurants.feedRestaurants;
+      if (
+        !restaurants.isLoading &&
+        !restaurants.isLoadingMore &&
+        feed.length > 0 &&
+        !isPlaceholder(feed[0])
+      ) {
+        cancelSave();
+        cancelSave = whenIdle(() => void FirstPageCache.save(restaurants.feedRestaurants));
+      }
       if (startPage.current !== null && startPage.current !== 0) return;
-      const first = restaurants.feedRestaurants[0];
+      const first = feed[0];
       const url = first ? coverAddress(first) : null;
       if (!url || url === preloaded) return;
       preloaded = url;
       void preloadMainPicture(url);
     };
     restaurants.addListener(onChange);
-    return () => restaurants.removeListener(onChange);
+    return () => {
+      restaurants.removeListener(onChange);
+      cancelSave();
+    };
   }, [restaurants]);
 
   const loadFeed = useCallback(
@@ -228,6 +255,11 @@ export function FeedScreen(): ReactNode {
   useEffect(() => {
     if (started.current || restored) return;
     started.current = true;
+    if (restaurants.feedRestaurants.length === 0) {
+      void FirstPageCache.load().then((saved) => {
+        if (mounted.current && restaurants.feedRestaurants.length === 0) setPreview(saved);
+      });
+    }
     const loadAds = async () => {
       const ads = await AdsService.getActiveAds();
       if (!mounted.current) return;
@@ -244,9 +276,14 @@ export function FeedScreen(): ReactNode {
         throw e;
       },
     );
-  }, [loadFeed, restored]);
+  }, [loadFeed, restored, restaurants]);
 
-  const list = restaurants.feedRestaurants;
+  const previewing = !initialLoadDone && restaurants.feedRestaurants.length === 0 && preview.length > 0;
+  const list = previewing ? preview : restaurants.feedRestaurants;
+
+  // Once the loaded feed replaces the stand-in, the page shown is settled on again: its view is
+  // recorded, and the next covers are pre-loaded, from the loaded feed.
+  const wasPreviewing = useRef(false);
 
   const onSettle = (i: number) => {
     page.current = i;
@@ -265,6 +302,14 @@ export function FeedScreen(): ReactNode {
     const shown = actions.trackView !== null ? feed[actions.trackView] : undefined;
     if (shown) void _trackRestaurantView(restaurants, location, shown.id);
   };
+
+  useEffect(() => {
+    if (previewing) wasPreviewing.current = true;
+    else if (wasPreviewing.current && list.length > 0) {
+      wasPreviewing.current = false;
+      onSettle(page.current);
+    }
+  });
 
   const openMenu = (restaurant: Restaurant) => void AppRoutes.push('/restaurant-menu', restaurant);
 
@@ -305,7 +350,7 @@ export function FeedScreen(): ReactNode {
   };
 
   let content: ReactNode;
-  if (restaurants.isLoading) {
+  if (restaurants.isLoading && !previewing) {
     content = (
       <div style={centredColumn} role="status">
         <span className="yumzi-feed-spinner" aria-hidden="true" />

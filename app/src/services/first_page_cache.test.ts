@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Restaurant } from '../models/restaurant';
+import { debugLog } from '../platform/log';
+import { SharedPreferences } from '../platform/preferences';
+import { FIRST_PAGE_KEY, FirstPageCache } from './first_page_cache';
+
+beforeEach(() => {
+  SharedPreferences.resetForTests();
+  debugLog.clear();
+});
+
+const make = (i: number, distance: number | null) =>
+  Restaurant.fromFirestore(
+    { name: `R${i}`, plan: 'premium', latitude: 48, longitude: 2 },
+    `id-${i}`,
+  ).copyWith({
+    distanceFromUser: distance,
+  });
+
+const stored = async () => (await SharedPreferences.getInstance()).getStringList(FIRST_PAGE_KEY);
+
+describe('FirstPageCache', () => {
+  it('keeps the first three cards of a feed with their distances, and reads them back in order', async () => {
+    await FirstPageCache.save([make(0, 0.4), make(1, null), make(2, 2.5), make(3, 3)]);
+    const back = await FirstPageCache.load();
+    expect(back.map((r) => [r.id, r.name, r.plan, r.distanceFromUser])).toEqual([
+      ['id-0', 'R0', 'premium', 0.4],
+      ['id-1', 'R1', 'premium', null],
+      ['id-2', 'R2', 'premium', 2.5],
+    ]);
+  });
+
+  it.each([
+    ['nothing kept', null, false],
+    ['an entry that is not JSON', ['{'], true],
+    ['an entry without its record', [JSON.stringify({ d: 1 })], true],
+    [
+      'a record that cannot be built',
+      [JSON.stringify({ r: JSON.stringify({ id: 'x', name: 12 }), d: 1 })],
+      true,
+    ],
+  ])('%s gives no cards', async (_case, texts, logged) => {
+    if (texts) await (await SharedPreferences.getInstance()).setStringList(FIRST_PAGE_KEY, texts);
+    expect(await FirstPageCache.load()).toEqual([]);
+    expect(debugLog.lines.some((l) => l.startsWith('Aperçu du fil: erreur lecture: '))).toBe(logged);
+  });
+
+  it('writes nothing when the same first page is saved again', async () => {
+    const feed = [make(0, 1), make(1, 2)];
+    await FirstPageCache.save(feed);
+    const write = vi.spyOn(SharedPreferences.prototype, 'setStringList');
+    // The same records again, as after a further step or a recommendation elsewhere in the feed.
+    await FirstPageCache.save([...feed, make(2, 3)].slice(0, 2));
+    expect(write).not.toHaveBeenCalled();
+    await FirstPageCache.save([make(5, 1)]);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect((await stored())?.[0]).toContain('id-5');
+    write.mockRestore();
+  });
+});
