@@ -13,8 +13,8 @@ import { renderImage } from '../assets/demo_images';
 import { DEMO_COVER_PHOTO_COUNT, demoCoverPhotoName } from '../assets/demo_photos';
 
 const OUT_DIR = resolve(import.meta.dirname, '..', '..', 'assets', 'demo_photos');
-const WIDTH = 720;
-const HEIGHT = 1280;
+const WIDTH = 900;
+const HEIGHT = 1600;
 const QUALITY = 0.72;
 
 // In the page: the drawing on a canvas, softened a little and with a fine grain, as a camera
