@@ -178,10 +178,12 @@ export class RestaurantProvider extends ChangeNotifier {
     this._geoResults = new Map();
     this._geoExhausted = false;
     // The first step's range queries need nothing from the sponsored list until the list is
-    // built, so they travel alongside it.
+    // built, so they travel alongside it. The sponsored query goes first: its answer is the
+    // largest, and is read while the ranges are still on their way.
+    const sponsored = this._loadSponsored(latitude, longitude, gen);
     const firstStep = this._fetchRanges(this._stepRanges(0));
     firstStep.catch(() => {});
-    await this._loadSponsored(latitude, longitude, gen);
+    await sponsored;
     if (gen !== this._generation) return;
     await this._loadGeoStep(gen, firstStep);
     if (gen !== this._generation) return;

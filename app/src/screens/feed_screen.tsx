@@ -278,7 +278,11 @@ export function FeedScreen(): ReactNode {
     );
   }, [loadFeed, restored, restaurants]);
 
-  const previewing = !initialLoadDone && restaurants.feedRestaurants.length === 0 && preview.length > 0;
+  // Until the first load has ended: a step may publish its list while the load still runs.
+  const previewing =
+    !initialLoadDone &&
+    preview.length > 0 &&
+    (restaurants.isLoading || restaurants.feedRestaurants.length === 0);
   const list = previewing ? preview : restaurants.feedRestaurants;
 
   // Once the loaded feed replaces the stand-in, the page shown is settled on again: its view is
