@@ -19,7 +19,7 @@ import { DocStore } from '../server/src/docstore/engine';
 import { createIndexes } from '../server/src/docstore/indexes';
 import { compileQuery } from '../server/src/docstore/query';
 import { benchRestaurant, docId, geoQuery, impressionWrites, SHAPES } from './bench_data';
-import { rawImpressionStatements } from './raw_impression';
+import { rawGuards, rawImpressionStatements } from './raw_impression';
 
 let store: DocStore | null = null;
 let server: YumziServer | null = null;
@@ -52,13 +52,19 @@ const raw = (q: WireQuery) => {
   return store!.sql.query(text, params);
 };
 
-/** The impression transaction as plain SQL: the same reads and writes, no engine around them. */
+/**
+ * The impression transaction as plain SQL: the same reads and writes, with the store's path locks
+ * and change notices in the same round trips as its commit sends them, no engine around them.
+ */
 async function rawTransaction(i: number, uid: string, n: number): Promise<void> {
   const rid = docId(i % n);
   const now = new Date().toISOString();
-  await store!.sql.transaction((tx) =>
-    rawImpressionStatements(tx, `raw_${uid}`, rid, `raw_${uid}_${i}_${Math.random()}`, uid, now),
-  );
+  const impressionId = `raw_${uid}_${i}_${Math.random()}`;
+  const g = rawGuards(`raw_${uid}`, rid, impressionId, store!.sql.kind === 'pg');
+  await store!.sql.transaction(async (tx) => {
+    await rawImpressionStatements(tx, `raw_${uid}`, rid, impressionId, uid, now);
+    await tx.commitWith(g.notices);
+  }, g.locks || undefined);
 }
 
 async function engineTransaction(i: number, uid: string, n: number): Promise<void> {

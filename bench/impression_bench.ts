@@ -1,7 +1,8 @@
 /**
  * Counted views (the impression transaction) per second with 50 signed-in users on a PostgreSQL
  * server and one server process, the load spread over 5 processes; beside it the same statements
- * as plain SQL at the same concurrency (50 connections over 5 processes). Checks afterwards that
+ * as plain SQL at the same concurrency (50 connections over 5 processes), with the store's path
+ * locks and change notices as its commit sends them, and again without them. Checks afterwards that
  * every acknowledged view is stored: as many impressions, and each restaurant's counter raised once
  * per view. Beside them the HTTP floor (the same requests answered with the API's canned bytes by
  * the same server process), the CPU time per view of the server and of the load processes (less
@@ -47,7 +48,7 @@ function waitFor<T>(child: ChildProcess, pick: (m: Record<string, unknown>) => T
 
 /** Starts the load processes, lets them get ready (sign-ins, connections), then runs them together. */
 /** `bases`: the servers, load process p talking to bases[p % bases.length]. */
-async function load(mode: 'api' | 'sql' | 'floor', bases: string[], databaseUrl: string) {
+async function load(mode: 'api' | 'sql' | 'floor', bases: string[], databaseUrl: string, guards = false) {
   const children: ChildProcess[] = [];
   for (let p = 0; p < PROCESSES; p++) {
     const c = fork(join(here, 'impression_client.ts'), [], { execArgv: ['--import', 'tsx'] });
@@ -67,6 +68,7 @@ async function load(mode: 'api' | 'sql' | 'floor', bases: string[], databaseUrl:
         first: p * per,
         restaurants: RESTAURANTS,
         ms: MS,
+        guards,
       });
       return ready;
     }),
@@ -133,7 +135,10 @@ async function main(): Promise<void> {
       }
       const stored = await server.call<{ n: number; views: number }>('count', { collection: 'impressions' });
       const counted = await server.call<{ n: number; views: number }>('count', { collection: 'restaurants' });
-      const raw = await load('sql', [base], databaseUrl);
+      // The plain statements with the store's path locks and change notices (the same work as its
+      // commit), and without them (the reads and writes alone).
+      const raw = await load('sql', [base], databaseUrl, true);
+      const bare = await load('sql', [base], databaseUrl);
       // The HTTP floor: the API's own answer bytes for the get and the commit, canned, through the
       // same server process and sockets at the same concurrency.
       await server.call('floor', { count: 0, uid: 'plancher', n: RESTAURANTS });
@@ -145,12 +150,15 @@ async function main(): Promise<void> {
       line('API (get + commit)', api);
       if (spread) line(`API, ${SERVERS} processus serveur`, spread);
       line('SQL brut, mêmes requêtes', raw);
+      line('SQL brut sans verrous/avis', bare);
       line('plancher HTTP (sans API)', floor);
       // The sign-ins before the run are in it too: a few ms against seconds.
       console.log(
         `  processeur du serveur: ${((cpu1.ms - cpu0.ms) / api.acked).toFixed(2)} ms par vue acquittée (get + commit)`,
       );
-      console.log(`  rapport API / SQL: ×${(api.perSecond / raw.perSecond).toFixed(2)} (objectif ≥ 0,6)`);
+      console.log(
+        `  rapport API / SQL: ×${(api.perSecond / raw.perSecond).toFixed(2)} (objectif ≥ 0,6); sans verrous ni avis côté SQL: ×${(api.perSecond / bare.perSecond).toFixed(2)}`,
+      );
       if (spread)
         console.log(
           `  rapport API sur ${SERVERS} processus / SQL: ×${(spread.perSecond / raw.perSecond).toFixed(2)}`,

@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { AuthSession, WireDoc } from '../common/src/wire';
 import { httpClient } from './bench_client';
 import { docId, impressionWrites } from './bench_data';
-import { rawImpressionStatements } from './raw_impression';
+import { rawGuards, rawImpressionStatements } from './raw_impression';
 
 interface Start {
   /** floor: the same requests to the server's canned answers (the API's own bytes), without the API. */
@@ -20,6 +20,8 @@ interface Start {
   first: number;
   restaurants: number;
   ms: number;
+  /** sql: with the store's path locks and change notices (rawGuards), as the store's commit does. */
+  guards?: boolean;
 }
 
 const ATTEMPTS = 5;
@@ -85,7 +87,7 @@ async function apiUser(
   return { acked, gaveUp, failed, retries, latencies };
 }
 
-async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n: number) {
+async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n: number, guards: boolean) {
   let acked = 0;
   let failed = 0;
   const latencies: number[] = [];
@@ -98,9 +100,11 @@ async function sqlUser(client: pg.Client, uid: string, k: number, end: number, n
         "SELECT data, update_time FROM docs WHERE collection_path = 'user_views' AND doc_id = $1",
         [uid],
       );
-      await client.query('BEGIN');
-      await rawImpressionStatements(client, uid, rid, `raw_${uid}_${i}`, uid, now);
-      await client.query('COMMIT');
+      const impressionId = `raw_${uid}_${i}`;
+      const g = guards ? rawGuards(uid, rid, impressionId) : null;
+      await client.query(g ? `BEGIN; ${g.locks}` : 'BEGIN');
+      await rawImpressionStatements(client, uid, rid, impressionId, uid, now);
+      await client.query(g ? `${g.notices}; COMMIT` : 'COMMIT');
       acked++;
     } catch {
       failed++;
@@ -145,7 +149,9 @@ process.on('message', async (m: Start & { cmd: string }) => {
     const cpu = process.cpuUsage();
     const end = performance.now() + m.ms;
     const results = await Promise.all(
-      clients.map((c, j) => sqlUser(c, `raw_${process.pid}_${ks[j]}`, ks[j]!, end, m.restaurants)),
+      clients.map((c, j) =>
+        sqlUser(c, `raw_${process.pid}_${ks[j]}`, ks[j]!, end, m.restaurants, m.guards === true),
+      ),
     );
     await sent({ results, cpuMs: cpuMs(cpu) });
     await Promise.all(clients.map((c) => c.end()));

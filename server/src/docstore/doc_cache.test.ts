@@ -73,6 +73,21 @@ describe.each(testBackends)('decoded documents kept between commits ($name)', ({
     expect(await data(path)).toEqual({ n: 1 });
   });
 
+  it.each<[string, (q: string) => WireWrite[], (q: string) => { path: string; updateTime: null }[], string]>([
+    ['read as missing', () => [], (q) => [{ path: q, updateTime: null }], 'aborted'],
+    ['created', (q) => [{ op: 'create', path: q, data: { n: 0 } }], () => [], 'already-exists'],
+  ])(
+    'a document %s here but made by another process meanwhile fails the commit',
+    async (_, writes, reads, code) => {
+      const held = fresh();
+      const q = fresh();
+      await a.commit([{ op: 'set', path: held, data: { n: 0 } }]);
+      await b.commit([{ op: 'set', path: q, data: { by: 'b' } }]);
+      await expect(a.commit([bump(held), ...writes(q)], reads(q))).rejects.toMatchObject({ code });
+      expect([await data(held), await data(q)]).toEqual([{ n: 0 }, { by: 'b' }]);
+    },
+  );
+
   it('a large document changed in one field keeps every other field as stored', async () => {
     const path = fresh();
     const t = Timestamp.fromMillis(1.7e12 + 0.5);
