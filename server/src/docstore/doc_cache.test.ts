@@ -1,12 +1,13 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../common/src/timestamp';
-import { encodeMap } from '../../../common/src/values';
+import { type EncodedMap, encodeMap } from '../../../common/src/values';
 import type { WireWrite } from '../../../common/src/wire';
 import { testBackends } from '../testing/backends';
 import { openTestStore } from '../testing/test_server';
 import { DocCache } from './doc_cache';
 import { DocStore, encodeSharing } from './engine';
+import { type PatchOp, patchOf } from './patch';
 import { sqlLiteral } from './sql';
 
 let seq = 0;
@@ -92,17 +93,21 @@ describe.each(testBackends)('decoded documents kept between commits ($name)', ({
     const path = fresh();
     const t = Timestamp.fromMillis(1.7e12 + 0.5);
     const log = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`r${i}`, [t]]));
-    await a.commit([{ op: 'set', path, data: encodeMap({ log, $odd: { $ts: 'x' }, n: 0 }) }]);
+    const m = { a: 1, "it's \\ {b}": 2, $c: { d: 1 } };
+    await a.commit([{ op: 'set', path, data: encodeMap({ log, $odd: { $ts: 'x' }, n: 0, m }) }]);
     for (let i = 0; i < 3; i++)
       await a.commit([
         { op: 'set', path, data: encodeMap({ log: { [`r${i}`]: [t, t] } }), merge: true },
         bump(path),
       ]);
+    // A nested map replaced by another: keys go, change and come.
+    await a.commit([{ op: 'update', path, data: encodeMap({ m: { "it's \\ {b}": 3, $c: { e: t } } }) }]);
     const got = await data(path);
     expect(got).toEqual({
       log: { ...log, r0: [t, t], r1: [t, t], r2: [t, t] },
       $odd: { $ts: 'x' },
       n: 3,
+      m: { "it's \\ {b}": 3, $c: { e: t } },
     });
   });
 });
@@ -120,6 +125,45 @@ describe('encodeSharing', () => {
     ['a new key starting with $', { ...before, $new: 1 }],
   ])('answers what encodeMap answers (%s)', (_, after) => {
     expect(encodeSharing(after as never, before as never, encodeMap(before))).toEqual(encodeMap(after));
+  });
+});
+
+/** The changes made on the encoded document, as the database makes them (jsonb_set and #-). */
+function applied(doc: EncodedMap, ops: PatchOp[]): EncodedMap {
+  const out = structuredClone(doc);
+  for (const { path, value } of ops) {
+    let cur = out as Record<string, unknown>;
+    for (const k of path.slice(0, -1)) cur = cur[k] as Record<string, unknown>;
+    if (value === undefined) delete cur[path[path.length - 1]!];
+    else cur[path[path.length - 1]!] = value;
+  }
+  return out;
+}
+
+describe('patchOf', () => {
+  const t = Timestamp.fromMillis(1.7e12);
+  const log = { r1: [t], r2: [t, t] };
+  const before = { n: 1, log, $m: { $x: 'y' }, s: 'é"\\' };
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['nothing changed', { ...before }, 0],
+    ['one entry of a shared map added', { ...before, log: { ...log, r3: [t] } }, 1],
+    ['one entry replaced, a top field changed', { ...before, n: 2, log: { ...log, r1: [t, t] } }, 2],
+    ['a nested map emptied', { ...before, log: {} }, 2],
+    ['keys with "$" inside a map with such keys', { ...before, $m: { $x: 'z', $y: 1 } }, 2],
+    ['a map losing its "$" keys, replaced whole', { ...before, $m: { x: 'z' } }, 1],
+    ['a top field removed and one added', { n: 1, log, $m: before.$m, other: [1, { a: null }] }, 2],
+    ['a nested map gaining a "$" key, replaced whole', { ...before, log: { ...log, $r: [] } }, 1],
+    ['the top gaining no "$" key any more', { n: 1, log }, null],
+  ])('%s: the changes and the length match the whole encoding', (_, after, count) => {
+    const p = patchOf(before as never, after as never);
+    if (count === null) {
+      expect(p).toBeNull();
+      return;
+    }
+    expect(p!.ops).toHaveLength(count);
+    const [b, a] = [encodeMap(before), encodeMap(after)];
+    expect(applied(b, p!.ops)).toEqual(a);
+    expect(p!.delta).toBe(JSON.stringify(a).length - JSON.stringify(b).length);
   });
 });
 

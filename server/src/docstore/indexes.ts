@@ -76,6 +76,11 @@ function indexBytes(v: Encoded): number {
   return n;
 }
 
+/** Whether any field of the collection's documents is indexed. */
+export function hasIndexedFields(collection: string): boolean {
+  return fieldsByCollection.has(collection);
+}
+
 /** Refuses a document whose indexed fields would not fit an index row, before the database does. */
 export function checkIndexedSizes(collection: string, data: EncodedMap): void {
   const fields = fieldsByCollection.get(collection);
