@@ -40,14 +40,16 @@ describe('the build', () => {
 
 describe('a first visit', () => {
   it.each([
-    ['fr-FR', 'fr', 'Notifications alt+T'],
-    ['ar-MA', 'ar', 'الإشعارات alt+T'],
+    ['fr-FR', 'fr', 'Notifications alt+T', null],
+    ['ar-MA', 'ar', 'الإشعارات alt+T', null],
+    // The language the user picked wins over the device's, from the very first request.
+    ['fr-FR', 'en', 'Notifications alt+T', 'en'],
   ])(
     'in %s loads only %s.json, compressed bundles cached for good, and a translated toaster',
-    async (device, language, toasterLabel) => {
+    async (device, language, toasterLabel, picked) => {
       const { context, page } = await openPhone(browser, {
         locale: device,
-        preferences: { onboarding_completed: true },
+        preferences: { onboarding_completed: true, ...(picked ? { app_locale: picked } : {}) },
       });
       const responses: Response[] = [];
       page.on('response', (r) => responses.push(r));
