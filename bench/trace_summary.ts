@@ -18,7 +18,12 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
+  args?: {
+    name?: string;
+    data?: Record<string, unknown>;
+    beginData?: Record<string, unknown>;
+    endData?: Record<string, unknown>;
+  };
 }
 
 /** The categories these summaries read. */
@@ -208,7 +213,15 @@ function causes(root: Node, where: SourcePositions): Map<string, { ms: number; n
     const childUs = n.children.reduce((s, c) => s + (c.e.dur ?? 0), 0);
     let note = '';
     const b = n.e.args?.beginData ?? {};
-    if (n.e.name === 'Layout') note = `${num(b.dirtyObjects)}/${num(b.totalObjects)} objets`;
+    if (n.e.name === 'Layout') {
+      note = `${num(b.dirtyObjects)}/${num(b.totalObjects)} objets`;
+      // TRACE_LAYOUT_ROOT: where the layout root lies on the page (x, y, width, height).
+      const q = n.e.args?.endData?.root;
+      if (process.env.TRACE_LAYOUT_ROOT && Array.isArray(q) && Array.isArray(q[0])) {
+        const [x1, y1, x2, , , y3] = q[0] as number[];
+        note += ` racine ${[x1, y1, (x2 ?? 0) - (x1 ?? 0), (y3 ?? 0) - (y1 ?? 0)].map((v) => Math.round(v ?? 0)).join(',')} nœud ${String(n.e.args?.endData?.rootNode ?? '?')}`;
+      }
+    }
     if (n.e.name === 'UpdateLayoutTree')
       note = `${num(n.e.args?.data?.elementCount ?? b.elementCount)} éléments`;
     add(key, Math.max(0, (n.e.dur ?? 0) - childUs), LAYOUT_WORDS.has(n.e.name) ? note : '');
@@ -318,13 +331,17 @@ export function longTasks(
     if (inTask.length > 0) {
       const counts = new Map<string, number>();
       for (const x of inTask) {
-        const seen = new Set(x.stack.filter((f) => / app\/src\//.test(f)));
+        const seen = new Set(
+          x.stack.filter((f) =>
+            / app\/src\/|^commit(Root|Mutation|Passive|Layout|Deletion)\w* react-dom/.test(f),
+          ),
+        );
         if (seen.size === 0) seen.add(appFrame(x.stack));
         for (const f of seen) counts.set(f, (counts.get(f) ?? 0) + 1);
       }
       const top = [...counts]
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 6)
+        .slice(0, 10)
         .map(([f, c]) => `${f} ${Math.round((100 * c) / inTask.length)} %`);
       lines.push(`      code : ${top.join(' ; ')}`);
     }
@@ -364,4 +381,32 @@ export function profileSelfTimes(
     .map(([what, ms]) => ({ what, ms }))
     .sort((a, b) => b.ms - a.ms)
     .slice(0, keep);
+}
+
+/**
+ * The longest stretches between two frames begun on the main thread, and what the main thread did
+ * in each (its tasks by cause, and the time it was idle).
+ */
+export function frameGaps(main: TraceEvent[], where: SourcePositions, keep = 3): string[] {
+  const begins = main
+    .filter((e) => e.name === 'BeginMainThreadFrame' || e.name === 'BeginMainFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const gaps = begins.slice(1).map((t, i) => ({ from: begins[i] as number, to: t }));
+  const roots = tree(main).filter((n) => isTask(n.e));
+  const lines: string[] = [];
+  for (const g of gaps.sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, keep)) {
+    const inGap = roots.filter((n) => n.end > g.from && n.e.ts < g.to);
+    const busy = inGap.reduce((s, n) => s + Math.min(n.end, g.to) - Math.max(n.e.ts, g.from), 0);
+    const totals = new Map<string, number>();
+    for (const n of inGap) for (const [k, v] of causes(n, where)) totals.set(k, (totals.get(k) ?? 0) + v.ms);
+    const top = [...totals]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${v.toFixed(1)} ms`);
+    lines.push(
+      `entre deux frames ${((g.to - g.from) / 1000).toFixed(0)} ms : ${inGap.length} tâches, occupé ${(busy / 1000).toFixed(0)} ms ; ${top.join(' ; ')}`,
+    );
+  }
+  return lines;
 }

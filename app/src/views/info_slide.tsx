@@ -37,7 +37,7 @@ import {
   WalletCards,
   Wifi,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { Children, type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { INFO_ROW_COLORS, infoSheetHours } from '../models/opening_hours';
 import type { Restaurant } from '../models/restaurant';
 import type { Review } from '../models/review';
@@ -50,6 +50,7 @@ import { LocalDateTime } from '../utils/local_date_time';
 import { openOutside, safeOutsideUrl } from '../utils/safe_link';
 import { showDialog } from './modal_dialog';
 import { stars } from './restaurant_card/card_rules';
+import { idleUpdate } from './restaurant_card/idle_update';
 import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import {
   type AmenityIcon,
@@ -72,6 +73,8 @@ import {
 import { useMounted } from './use_mounted';
 
 const V = {
+  /** Parts of the sheet added per idle moment when it is built in steps. */
+  partsPerStep: 3,
   background: 'linear-gradient(to bottom, rgba(11, 14, 13, 0.5) 0%, rgba(11, 14, 13, 0.97) 30%)',
   base: '#0B0E0D',
   text: '#FFFFFF',
@@ -141,6 +144,8 @@ export interface InfoSlideProps {
    * layout never lands in a swipe): the review stream starts when it becomes true.
    */
   live?: boolean;
+  /** Built a few parts per idle moment (all at once when live), so that no step is long. */
+  inSteps?: boolean;
 }
 
 /**
@@ -159,7 +164,12 @@ export function runContactAction(r: Restaurant, granted?: () => void): void {
   });
 }
 
-export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSlideProps): ReactNode {
+export function InfoSlide({
+  restaurant: r,
+  reviewsService,
+  live = true,
+  inSteps = false,
+}: InfoSlideProps): ReactNode {
   const ctx = useMounted();
   const [expanded, setExpanded] = useState(false);
   const hours = infoSheetHours(r);
@@ -206,33 +216,10 @@ export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSl
     ));
   };
 
-  return (
-    <div
-      data-view="InfoSlide"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: V.base,
-        color: V.text,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        touchAction: 'pan-y',
-      }}
-    >
-      <style href={INFO_CSS_HREF} precedence="default">
-        {INFO_CSS}
-      </style>
-      <div
-        style={{
-          minHeight: '100%',
-          background: V.background,
-          boxSizing: 'border-box',
-          padding: `calc(env(safe-area-inset-top, 0px) + ${V.paddingTop}px) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: V.gap,
-        }}
-      >
+  // The sheet's parts, in order; built in steps, a few per idle moment, until it is reached.
+  const parts = Children.toArray(
+    (
+      <>
         <h2 style={{ margin: 0, fontSize: 26, fontWeight: 900 }}>Informations</h2>
         <StatsRow r={r} />
         <div style={{ display: 'flex', gap: 10 }}>
@@ -412,6 +399,41 @@ export function InfoSlide({ restaurant: r, reviewsService, live = true }: InfoSl
             })}
           </ChipSection>
         ) : null}
+      </>
+    ).props.children,
+  );
+  const [shown, setShown] = useState(inSteps ? V.partsPerStep : Number.POSITIVE_INFINITY);
+  const complete = live || shown >= parts.length;
+  useEffect(() => (complete ? undefined : idleUpdate(() => setShown((n) => n + V.partsPerStep))), [complete]);
+
+  return (
+    <div
+      data-view="InfoSlide"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: V.base,
+        color: V.text,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+      }}
+    >
+      <style href={INFO_CSS_HREF} precedence="default">
+        {INFO_CSS}
+      </style>
+      <div
+        style={{
+          minHeight: '100%',
+          background: V.background,
+          boxSizing: 'border-box',
+          padding: `calc(env(safe-area-inset-top, 0px) + ${V.paddingTop}px) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: V.gap,
+        }}
+      >
+        {complete ? parts : parts.slice(0, shown)}
       </div>
     </div>
   );

@@ -2,6 +2,7 @@
  * The menu preview a card shows as its first page: a typeset menu from the restaurant's preview
  * entries, or a swipeable gallery of its menu card photos.
  */
+import type { EmblaOptionsType } from 'embla-carousel';
 import useEmblaCarousel from 'embla-carousel-react';
 import { BookOpen } from 'lucide-react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
@@ -157,11 +158,19 @@ export function MenuBookIcon({
   );
 }
 
-function MenuImages({ menuCardImages }: { menuCardImages: readonly string[] }): ReactNode {
-  const [viewportRef, api] = useEmblaCarousel({
-    axis: 'x',
-    watchDrag: (_api, evt) => !(evt.target instanceof Element && evt.target.closest('[data-zoomed="true"]')),
-  });
+const IMAGES_CAROUSEL: EmblaOptionsType = {
+  axis: 'x',
+  watchDrag: (_api, evt) => !(evt.target instanceof Element && evt.target.closest('[data-zoomed="true"]')),
+};
+
+function MenuImages({
+  menuCardImages,
+  active,
+}: {
+  menuCardImages: readonly string[];
+  active: boolean;
+}): ReactNode {
+  const [viewportRef, api] = useEmblaCarousel(IMAGES_CAROUSEL);
   const [index, setIndex] = useState(0);
   useEffect(() => {
     if (!api) return;
@@ -182,7 +191,7 @@ function MenuImages({ menuCardImages }: { menuCardImages: readonly string[] }): 
       style={{ position: 'absolute', inset: 0, background: S.cream }}
     >
       <div
-        ref={viewportRef}
+        ref={active ? viewportRef : undefined}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
       >
         <div style={{ display: 'flex', height: '100%' }}>
@@ -196,7 +205,7 @@ function MenuImages({ menuCardImages }: { menuCardImages: readonly string[] }): 
               aria-label={`Carte ${i + 1} sur ${n}`}
               style={{ flex: '0 0 100%', minWidth: 0, position: 'relative', height: '100%' }}
             >
-              <MenuPhoto src={url} alt={`Carte ${i + 1}`} />
+              <MenuPhoto src={url} alt={`Carte ${i + 1}`} zoomable={active} />
             </div>
           ))}
         </div>
@@ -215,29 +224,42 @@ export function MenuPhoto({
   src,
   alt,
   iconColor,
+  zoomable = true,
 }: {
   src: string;
   alt: string;
   iconColor?: string;
+  /** False: the same picture at 1× (the pinch zoom is loaded and set up once it is true). */
+  zoomable?: boolean;
 }): ReactNode {
   const error = <MenuBookIcon color={iconColor} />;
   if (!isWebImageUrl(src)) return error;
   const placeholder = <div style={{ position: 'absolute', inset: 0 }} />;
+  const plain = (
+    <NetworkImage src={src} alt={alt} fit="contain" placeholder={placeholder} error={error} eager />
+  );
+  if (!zoomable) return plain;
   return (
-    <Suspense
-      fallback={
-        <NetworkImage src={src} alt={alt} fit="contain" placeholder={placeholder} error={error} eager />
-      }
-    >
+    <Suspense fallback={plain}>
       <ZoomableImage src={src} alt={alt} placeholder={placeholder} error={error} />
     </Suspense>
   );
 }
 
-export function MenuCardHero({ restaurant }: { restaurant: MenuPreviewFields }): ReactNode {
+/**
+ * `active` false: the photos show at 1× and the gallery does not swipe yet (a card waiting in the
+ * feed sets up neither the pinch zoom nor the gallery until it is in use).
+ */
+export function MenuCardHero({
+  restaurant,
+  active = true,
+}: {
+  restaurant: MenuPreviewFields;
+  active?: boolean;
+}): ReactNode {
   const preview = restaurant.menuPreview ?? [];
   if (preview.length > 0) return <NativeMenu menuPreview={preview} menuCount={restaurant.menuCount ?? 0} />;
-  return <MenuImages menuCardImages={restaurant.menuCardImages ?? []} />;
+  return <MenuImages menuCardImages={restaurant.menuCardImages ?? []} active={active} />;
 }
 
 MenuCardHero.hasMenu = (restaurant: MenuPreviewFields): boolean =>

@@ -3,7 +3,7 @@
  * preview), the menu card, the dish photos and, last, the info sheet. It fills its parent box and
  * leaves vertical swipes to whatever pages around it (the feed).
  */
-import type { EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import useEmblaCarousel from 'embla-carousel-react';
 import {
   BookOpen,
@@ -35,11 +35,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
 import { statusChip } from '../models/opening_hours';
 import type { MenuItem, Restaurant } from '../models/restaurant';
-import { whenIdle } from '../platform/idle';
+import { idleStep } from '../platform/idle_steps';
 import {
   colorMatrixFilter,
   isWebImageUrl,
@@ -76,31 +75,13 @@ import {
   shareTextOf,
   stars,
 } from './restaurant_card/card_rules';
+import { afterQuiet, idleUpdate } from './restaurant_card/idle_update';
 import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import { useMounted } from './use_mounted';
 
 /** The steps of a first page built in steps (see `stage`). */
 const FULL_STAGE = 3;
 
-/**
- * A state update made in the next idle moment and rendered there and then: a transition would
- * be rendered in scheduler slices that, during a scroll, run back to back ahead of the frames.
- */
-function idleUpdate(update: () => void): () => void {
-  return whenIdle(() => flushSync(update));
-}
-
-/** The same, in the first idle moment after `ms`. */
-function afterQuiet(ms: number, update: () => void): () => void {
-  let cancelIdle = () => {};
-  const timer = setTimeout(() => {
-    cancelIdle = idleUpdate(update);
-  }, ms);
-  return () => {
-    clearTimeout(timer);
-    cancelIdle();
-  };
-}
 // Once the module is here, the sheet is rendered from it directly: the lazy form would suspend
 // once more and render the sheet in a retry of its own, outside the idle moment meant for it.
 let LoadedInfoSlide: typeof import('./info_slide').default | null = null;
@@ -186,9 +167,10 @@ export function RestaurantCard({
   const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
   const count = pages.length;
   // The carousel measures every page when it starts: it starts once the page is idle after the
-  // card's first paint (or at the first touch of a card whose pages are built, or at focus), never
-  // inside the frame that mounts the card, which is often a frame of a vertical swipe. A touch
-  // never builds pages: it is most often the start of a vertical swipe.
+  // card's first paint (a touch on a card whose pages are built moves it to the head of the idle
+  // steps; focus starts it at once), never inside the frame that mounts the card, which is often
+  // a frame of a vertical swipe. A touch never builds pages: it is most often the start of a
+  // vertical swipe.
   const [armed, setArmed] = useState(false);
   // Once awake a card stays so: going dormant again would only rebuild it later.
   const [awake, setAwake] = useState(!dormant);
@@ -196,7 +178,11 @@ export function RestaurantCard({
     setAwake(true);
     setArmed(true);
   }, []);
-  const armBuilt = useCallback(() => setArmed(true), []);
+  const armSoon = useRef<(() => void) | null>(null);
+  const armBuilt = useCallback(() => {
+    armSoon.current ??= idleUpdate(() => setArmed(true), true);
+  }, []);
+  useEffect(() => () => armSoon.current?.(), []);
   // A card made dormant (a feed neighbour) builds its other pages one per idle moment once awake,
   // so that no single commit is long; any other card builds them all at once.
   const [bornDormant] = useState(dormant);
@@ -221,18 +207,23 @@ export function RestaurantCard({
     [dormant, awake, stage],
   );
   useEffect(() => (armed || !awake ? undefined : idleUpdate(arm)), [armed, awake, arm]);
-  const [viewportRef, api] = useEmblaCarousel({
-    axis: 'x',
-    direction: dir,
-    startIndex: 0,
-    containScroll: 'trimSnaps',
-    // Drags that start in an inner gallery or on a zoomed photo belong to them.
-    watchDrag: (_api, evt) =>
-      !(
-        evt.target instanceof Element &&
-        evt.target.closest('[data-inner-carousel="true"], [data-zoomed="true"]')
-      ),
-  });
+  // The same options object for the card's life: the carousel hook compares them on each change.
+  const options = useMemo<EmblaOptionsType>(
+    () => ({
+      axis: 'x',
+      direction: dir,
+      startIndex: 0,
+      containScroll: 'trimSnaps',
+      // Drags that start in an inner gallery or on a zoomed photo belong to them.
+      watchDrag: (_api, evt) =>
+        !(
+          evt.target instanceof Element &&
+          evt.target.closest('[data-inner-carousel="true"], [data-zoomed="true"]')
+        ),
+    }),
+    [dir],
+  );
+  const [viewportRef, api] = useEmblaCarousel(options);
   // The info sheet is built once the page is idle after the card's first paint, in a transition,
   // so that its layout never holds up a frame of a swipe; it goes live (its review stream) when
   // the carousel reaches it.
@@ -302,14 +293,19 @@ export function RestaurantCard({
     };
   }, [api, count, placeImage, menuCardPage]);
 
-  useEffect(() => {
-    for (const url of precacheAddresses(restaurant)) void precacheImage(url);
-  }, [restaurant]);
+  // Pre-loads start in an idle step: starting them costs a little for each picture.
+  useEffect(
+    () =>
+      idleStep(() => {
+        for (const url of precacheAddresses(restaurant)) void precacheImage(url);
+      }),
+    [restaurant],
+  );
 
   useEffect(
     () =>
       awake
-        ? whenIdle(() => {
+        ? idleStep(() => {
             void loadInfoSlide().then(() => idleUpdate(() => setInfoBuilt(true)));
           })
         : undefined,
@@ -355,9 +351,10 @@ export function RestaurantCard({
           priority: priority && index === 0,
           zoomable,
           stage,
+          armed,
         }),
       ),
-    [pages, parallaxRefs, restaurant, tap, ctx, Info, infoReached, priority, zoomable, stage],
+    [pages, parallaxRefs, restaurant, tap, ctx, Info, infoReached, priority, zoomable, stage, armed],
   );
 
   return (
@@ -438,23 +435,24 @@ interface SlideProps {
   tap: () => void;
   ctx: ScreenContext & { readonly mounted: boolean };
   /** The sheet's component once it is to be built (the same one for the card's life). */
-  Info: ComponentType<{ restaurant: Restaurant; live: boolean }> | null;
+  Info: ComponentType<{ restaurant: Restaurant; live: boolean; inSteps: boolean }> | null;
   infoReached: boolean;
   imgRef: (img: HTMLImageElement | null) => void;
   priority: boolean;
   zoomable: boolean;
   stage: number;
+  armed: boolean;
 }
 
 const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
 
 function slideFor(
   page: CardPage,
-  { restaurant, tap, ctx, Info, infoReached, imgRef, priority, zoomable, stage }: SlideProps,
+  { restaurant, tap, ctx, Info, infoReached, imgRef, priority, zoomable, stage, armed }: SlideProps,
 ): ReactNode {
   switch (page.kind) {
     case 'menuHero':
-      return <MenuCardHero restaurant={restaurant} />;
+      return <MenuCardHero restaurant={restaurant} active={armed} />;
     case 'presentation':
       return (
         <PresentationSlide
@@ -482,7 +480,7 @@ function slideFor(
     case 'info': {
       return Info ? (
         <Suspense fallback={INFO_PLACEHOLDER}>
-          <Info restaurant={restaurant} live={infoReached} />
+          <Info restaurant={restaurant} live={infoReached} inSteps />
         </Suspense>
       ) : (
         INFO_PLACEHOLDER

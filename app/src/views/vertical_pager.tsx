@@ -16,12 +16,13 @@ import {
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
-import { whenIdle } from '../platform/idle';
+import { idleUpdate } from './restaurant_card/idle_update';
 
 const V = {
   /** Pages mounted on each side of the settled one. */
   mountRadius: 1,
+  /** Slots watched for the page in view on each side of the settled one. */
+  watchRadius: 3,
   /** Where the browser has no `scrollend`: quiet time after the last scroll event. */
   settleFallbackMs: 120,
   /** Wheel travel (px) that turns a page; a mouse notch is about 100, a touchpad sends small steps. */
@@ -82,6 +83,8 @@ const KEY_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, PageDown: 1,
 interface SlotProps {
   page: number;
   mounted: boolean;
+  /** In the window around the settled page (a page waiting to go is hidden and unnamed). */
+  shown: boolean;
   settled: boolean;
   label: string;
   render: (page: number, settled: boolean) => ReactNode;
@@ -93,14 +96,24 @@ const RENDER_NOTHING = (): ReactNode => null;
 
 // The same element whether its page is mounted or not: the browser keeps snapping to the node it
 // snapped to, so replacing the node under a moving scroll would pull the scroll back to it.
-const Slot = memo(function Slot({ page, mounted, settled, label, render, observe }: SlotProps): ReactNode {
+const Slot = memo(function Slot({
+  page,
+  mounted,
+  shown,
+  settled,
+  label,
+  render,
+  observe,
+}: SlotProps): ReactNode {
   return (
     <section
       ref={observe}
       style={slotStyle}
       data-page={page}
-      aria-label={mounted ? label : undefined}
-      aria-hidden={mounted ? undefined : true}
+      aria-label={shown ? label : undefined}
+      aria-hidden={shown ? undefined : true}
+      // A page waiting to go takes no focus and no clicks.
+      inert={mounted && !shown ? true : undefined}
     >
       {mounted ? render(page, settled) : null}
     </section>
@@ -183,30 +196,56 @@ export function VerticalPager({
     onSettleRef.current(p);
   }, [pageCount]);
 
-  // The slots register with one observer; it is made once the scroller exists.
+  // The slots register here; one observer watches those near the centre (a long feed would
+  // otherwise have it measure hundreds of slots in every frame of a scroll).
   const observer = useRef<IntersectionObserver | null>(null);
-  const slots = useRef(new Set<HTMLElement>());
-  const observe = useCallback((el: HTMLElement) => {
-    slots.current.add(el);
-    observer.current?.observe(el);
-    return () => {
-      slots.current.delete(el);
-      observer.current?.unobserve(el);
-    };
+  const slots = useRef(new Map<number, HTMLElement>());
+  const watched = useRef(new Set<HTMLElement>());
+  const watchAround = useCallback((c: number) => {
+    const io = observer.current;
+    if (!io) return;
+    const near = new Set<HTMLElement>();
+    for (let p = c - V.watchRadius; p <= c + V.watchRadius; p++) {
+      const el = slots.current.get(p);
+      if (el) near.add(el);
+    }
+    for (const el of watched.current) if (!near.has(el)) io.unobserve(el);
+    for (const el of near) if (!watched.current.has(el)) io.observe(el);
+    watched.current = near;
   }, []);
+  const observe = useCallback(
+    (el: HTMLElement) => {
+      const page = Number(el.dataset.page);
+      slots.current.set(page, el);
+      if (Math.abs(page - centreRef.current) <= V.watchRadius) watchAround(centreRef.current);
+      return () => {
+        if (slots.current.get(page) === el) slots.current.delete(page);
+        if (watched.current.delete(el)) observer.current?.unobserve(el);
+      };
+    },
+    [watchAround],
+  );
+  useEffect(() => watchAround(centre), [centre, watchAround]);
 
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
     let reported = false;
+    // The page in view went out of view without another watched one coming in (a jump far off).
+    let lost = false;
     const io = new IntersectionObserver(
       (entries) => {
         reported = true;
         let moved = false;
         for (const e of entries) {
-          if (!e.isIntersecting || e.intersectionRatio < 0.5) continue;
           const p = Number((e.target as HTMLElement).dataset.page);
-          if (Number.isInteger(p) && p !== visible.current) {
+          if (!Number.isInteger(p)) continue;
+          if (!e.isIntersecting || e.intersectionRatio < 0.5) {
+            if (p === visible.current) lost = true;
+            continue;
+          }
+          lost = false;
+          if (p !== visible.current) {
             visible.current = p;
             moved = true;
           }
@@ -220,7 +259,8 @@ export function VerticalPager({
       { root: el, threshold: 0.5 },
     );
     observer.current = io;
-    for (const slot of slots.current) io.observe(slot);
+    watched.current = new Set();
+    watchAround(centreRef.current);
     const ro = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
       if (box) height.current = box.height;
@@ -230,9 +270,12 @@ export function VerticalPager({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const rest = () => {
       resting.current = true;
-      // Before the observer's first report (it reports every slot once, as soon as it can), the
-      // position is read once, at rest.
-      if (!reported) visible.current = Math.round(el.scrollTop / (height.current || el.clientHeight || 1));
+      // Before the observer's first report (it reports every slot once, as soon as it can), or
+      // after a jump beyond the watched slots, the position is read once, at rest.
+      if (!reported || lost) {
+        visible.current = Math.round(el.scrollTop / (height.current || el.clientHeight || 1));
+        lost = false;
+      }
       settle();
     };
     const onScroll = () => {
@@ -252,11 +295,11 @@ export function VerticalPager({
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', rest);
     };
-  }, [settle, moveCentre]);
+  }, [settle, moveCentre, watchAround]);
 
   // The window around the centre is built one page per idle moment, nearest first and the one
-  // ahead before the one behind, so that building never fills a frame of a swipe; pages that
-  // leave the window go at once (they are out of sight).
+  // ahead before the one behind, so that building never fills a frame of a swipe; then the pages
+  // left outside it go, in an idle moment too (until then they are hidden and unnamed).
   useEffect(() => {
     const ahead = aheadRef.current;
     const wanted: number[] = [];
@@ -266,9 +309,12 @@ export function VerticalPager({
       }
     }
     const add = wanted.find((p) => !built.has(p));
-    if (add === undefined) return;
-    return whenIdle(() =>
-      flushSync(() => setBuilt((b) => new Set([...b].filter((p) => wanted.includes(p))).add(add))),
+    const stale = [...built].some((p) => !wanted.includes(p));
+    if (add === undefined && !stale) return;
+    return idleUpdate(() =>
+      setBuilt((b) =>
+        add !== undefined ? new Set(b).add(add) : new Set([...b].filter((p) => wanted.includes(p))),
+      ),
     );
   }, [centre, built, pageCount]);
 
@@ -317,14 +363,16 @@ export function VerticalPager({
   const pages: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
     // The centre page is there at once, even before its turn (a jump far off the window).
-    const mounted = i === centre || (built.has(i) && Math.abs(i - centre) <= V.mountRadius);
+    const mounted = i === centre || built.has(i);
+    const inWindow = mounted && Math.abs(i - centre) <= V.mountRadius;
     pages.push(
       <Slot
         key={i}
         page={i}
         mounted={mounted}
+        shown={inWindow}
         settled={mounted && i === centre}
-        label={mounted ? pageLabel(i) : ''}
+        label={inWindow ? pageLabel(i) : ''}
         render={mounted ? renderPage : RENDER_NOTHING}
         observe={observe}
       />,
