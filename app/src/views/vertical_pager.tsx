@@ -250,11 +250,14 @@ export function VerticalPager({
             moved = true;
           }
         }
-        if (!moved) return;
-        // Far off the built window (a jump over several pages): build where the user is.
-        if (Math.abs(visible.current - centreRef.current) > V.mountRadius) moveCentre(visible.current);
         // A jump without scrolling frames can end before its page is reported.
-        if (resting.current) settle();
+        if (resting.current && (moved || lost)) {
+          rest();
+          return;
+        }
+        // Far off the built window (a jump over several pages): build where the user is.
+        if (moved && Math.abs(visible.current - centreRef.current) > V.mountRadius)
+          moveCentre(visible.current);
       },
       { root: el, threshold: 0.5 },
     );
