@@ -66,7 +66,7 @@ export function loggedRestaurant(w: WriteView): string | null {
   // The keys of both, each once: the log is a map of many keys, most of them shared as they are.
   const changed: string[] = [];
   for (const k of Object.keys(before))
-    if (!(k in after && valuesEqual(before[k]!, after[k]!))) changed.push(k);
+    if (after[k] !== before[k] && !(k in after && valuesEqual(before[k]!, after[k]!))) changed.push(k);
   for (const k of Object.keys(after)) if (!Object.hasOwn(before, k)) changed.push(k);
   return changed.length === 1 ? changed[0]! : null;
 }
