@@ -131,7 +131,7 @@ const V = {
 } as const;
 
 const CARD_CSS = `
-.yz-card-dot { transition: width ${V.dotMs}ms ease, transform ${V.dotMs}ms ease, background-color ${V.dotMs}ms ease; }
+.yz-card-dot { transition: transform ${V.dotMs}ms ease, opacity ${V.dotMs}ms ease; }
 .yz-card-loading { background: ${V.loadingBg}; animation: yz-card-pulse 1.2s ease-in-out infinite alternate; }
 @keyframes yz-card-pulse { from { opacity: 0.75; } to { opacity: 1; } }
 .yz-card-round:focus-visible, .yz-card-go:focus-visible, .yz-card-root:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
@@ -231,7 +231,7 @@ export function RestaurantCard({
   const [infoReached, setInfoReached] = useState(count <= 1);
   const infoOn = infoBuilt || infoReached;
   const Info = useMemo(() => (infoOn ? (LoadedInfoSlide ?? InfoSlide) : null), [infoOn]);
-  // The pinch zoom of the menu card is loaded when the carousel goes to that page.
+  // The pinch zoom of the menu card is loaded once the carousel is set up (see below).
   const menuCardPage = pages.findIndex((p) => p.kind === 'menuCard');
   const [zoomable, setZoomable] = useState(false);
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
@@ -261,12 +261,8 @@ export function RestaurantCard({
         if (Math.abs(scrollPages.current - index) < 1.5) placeImage(img, index);
       }
     };
-    const reached = (target: number) => {
-      if (target === count - 1) startTransition(() => setInfoReached(true));
-      if (target === menuCardPage) setZoomable(true);
-      // Pages the carousel goes to are built at once, with those before them.
-      setBuilt((b) => Math.max(b, Math.min(count - 1, target + 1)));
-    };
+    // Pages the carousel goes to are built at once, with those before them.
+    const reached = (target: number) => setBuilt((b) => Math.max(b, Math.min(count - 1, target + 1)));
     // Only the page shown takes focus and clicks: Tab never lands on a control off screen.
     const focusOnly = (index: number) => {
       api.slideNodes().forEach((node, i) => {
@@ -278,6 +274,8 @@ export function RestaurantCard({
       rootRef.current?.setAttribute('data-current-page', String(index));
       focusOnly(index);
       reached(index);
+      // The sheet goes live once the carousel has come to rest on it, not while it slides there.
+      if (index === count - 1) startTransition(() => setInfoReached(true));
     };
     const onSelect = () => reached(api.selectedScrollSnap());
     api.on('scroll', onScroll);
@@ -291,7 +289,12 @@ export function RestaurantCard({
       api.off('settle', onSettle);
       api.off('select', onSelect);
     };
-  }, [api, count, placeImage, menuCardPage]);
+  }, [api, count, placeImage]);
+  // The menu card's pinch zoom is set up in an idle step once the carousel is, never in a slide.
+  useEffect(
+    () => (api && menuCardPage >= 0 && !zoomable ? idleUpdate(() => setZoomable(true)) : undefined),
+    [api, menuCardPage, zoomable],
+  );
 
   // Pre-loads start in an idle step: starting them costs a little for each picture.
   useEffect(
@@ -520,9 +523,19 @@ const visuallyHidden: CSSProperties = {
 };
 
 /**
- * One dot per page, the current one wider. The dots are placed by transform, so the width change
- * moves no layout (no layout shift).
+ * One dot per page, the current one wider and in the primary colour. Only transforms and opacity
+ * change, so the 300 ms change runs on the compositor and moves no layout: the dots slide aside,
+ * the current one fades out under a wide pill that slides to it.
  */
+const dotStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  height: V.dot,
+  borderRadius: V.dot,
+  // A faint edge keeps the white dots visible over the cream menu pages.
+  boxShadow: V.dotEdge,
+};
+
 function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
   const { i18n } = useTranslation();
   const rtl = i18n.dir?.() === 'rtl';
@@ -552,20 +565,27 @@ function PageIndicator({ count, current }: { count: number; current: number }): 
             className="yz-card-dot"
             data-active={i === current ? 'true' : 'false'}
             style={{
-              position: 'absolute',
-              top: 0,
+              ...dotStyle,
               [rtl ? 'right' : 'left']: 0,
               transform: `translateX(${rtl ? -offset : offset}px)`,
-              width: i === current ? V.dotActive : V.dot,
-              height: V.dot,
-              borderRadius: V.dot,
-              background: i === current ? V.primary : V.dotInactive,
-              // A faint edge keeps the white dots visible over the cream menu pages.
-              boxShadow: V.dotEdge,
+              width: V.dot,
+              background: V.dotInactive,
+              opacity: i === current ? 0 : 1,
             }}
           />
         );
       })}
+      <div
+        className="yz-card-dot"
+        data-indicator-pill
+        style={{
+          ...dotStyle,
+          [rtl ? 'right' : 'left']: 0,
+          transform: `translateX(${(rtl ? -1 : 1) * current * step}px)`,
+          width: V.dotActive,
+          background: V.primary,
+        }}
+      />
     </div>
   );
 }
