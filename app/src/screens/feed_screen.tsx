@@ -257,7 +257,8 @@ export function FeedScreen(): ReactNode {
     started.current = true;
     if (restaurants.feedRestaurants.length === 0) {
       void FirstPageCache.load().then((saved) => {
-        if (mounted.current && restaurants.feedRestaurants.length === 0) setPreview(saved);
+        if (mounted.current && saved.length > 0 && restaurants.feedRestaurants.length === 0)
+          setPreview(saved);
       });
     }
     const loadAds = async () => {
