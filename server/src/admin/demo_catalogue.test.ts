@@ -148,14 +148,17 @@ describe('demo catalogue', () => {
   it('points its pictures at our own server', () => {
     const urls = read.flatMap((r) => [...r.photos, ...r.menuCardUrls, ...(r.logoUrl ? [r.logoUrl] : [])]);
     expect(urls.length).toBeGreaterThan(1000);
-    const drawing =
-      /^http:\/\/127\.0\.0\.1:9\/v1\/assets\/demo\/(dish|menucard|logo)\/[\w-]+\.svg(\?t=[\w%]+)?$/;
-    const photo = /^http:\/\/127\.0\.0\.1:9\/v1\/assets\/demo\/photo\/cover-\d\d\.webp$/;
+    const drawing = /^http:\/\/127\.0\.0\.1:9\/v1\/assets\/demo\/(dish|logo)\/[\w-]+\.svg(\?t=[\w%]+)?$/;
+    const photo = /^http:\/\/127\.0\.0\.1:9\/v1\/assets\/demo\/photo\/(cover|menucard)-\d\d\.webp$/;
     expect(urls.filter((u) => !drawing.test(u) && !photo.test(u))).toEqual([]);
-    // Every listing with pictures opens on a photo, as a real catalogue's cover would be.
+    // Every listing with pictures opens on a photo, as a real catalogue's cover would be; menu
+    // cards are photos too.
     const covers = read.map((r) => r.coverPhotoUrl || r.photos[0] || '').filter((u) => u !== '');
     expect(covers.length).toBeGreaterThan(100);
-    expect(covers.every((u) => photo.test(u))).toBe(true);
+    expect(covers.every((u) => /\/photo\/cover-/.test(u))).toBe(true);
+    const menuCards = read.flatMap((r) => r.menuCardUrls);
+    expect(menuCards.length).toBeGreaterThan(100);
+    expect(menuCards.every((u) => /\/photo\/menucard-/.test(u))).toBe(true);
   });
 
   it('carries structured menus in the stored menu format', () => {

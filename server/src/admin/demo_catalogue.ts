@@ -7,7 +7,7 @@
 import { Timestamp } from '../../../common/src/timestamp';
 import type { DocumentData, Value } from '../../../common/src/values';
 import { demoImagePath, hashText, type ImageKind, makeRandom } from '../assets/demo_images';
-import { demoCoverPhotoPath } from '../assets/demo_photos';
+import { demoPhotoPath, isDemoPhotoKind } from '../assets/demo_photos';
 import {
   AMENITIES,
   CATEGORY_EMOJI,
@@ -242,9 +242,9 @@ function restaurant(
   const name = `${pick(r, NAME_HEADS)} ${pick(r, NAME_TAILS)}${chance(r, 0.15) ? ` ${city.name}` : ''}`;
   const label = initials(name);
   const base = o.assetBaseUrl.replace(/\/+$/, '');
+  // Covers and menu cards are photos, as a real catalogue's are; the other pictures stay drawings.
   const img = (kind: ImageKind, seed: string, l?: string) =>
-    // Covers are photos, as a real catalogue's are; the other pictures stay drawings.
-    kind === 'cover' ? `${base}${demoCoverPhotoPath(seed)}` : `${base}${demoImagePath(kind, seed, l)}`;
+    isDemoPhotoKind(kind) ? `${base}${demoPhotoPath(kind, seed)}` : `${base}${demoImagePath(kind, seed, l)}`;
   const imageSeed = slug(id);
 
   // Position: the first Paris listings sit within a few km of the centre so the first screen is full.

@@ -1,8 +1,8 @@
 /**
- * Makes the demo catalogue's cover photos: raster pictures (WebP) drawn once from the demo
- * illustrations and committed under server/assets/demo_photos, so the demo feed opens on pictures
- * like a real catalogue's (decoded off the main thread, counted by the browser's largest paint)
- * rather than on drawings. Run again only to change them:
+ * Makes the demo catalogue's photos (covers and menu cards): raster pictures (WebP) drawn once from
+ * the demo illustrations and committed under server/assets/demo_photos, so the demo feed opens on
+ * pictures like a real catalogue's (decoded off the main thread) rather than on drawings, which the
+ * browser parses and lays out on the page's own thread. Run again only to change them:
  *   npx tsx server/src/admin/demo_cover_photos.ts
  * Needs Chromium (CHROMIUM_PATH or /usr/bin/chromium); the server only serves the files.
  */
@@ -10,11 +10,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { renderImage } from '../assets/demo_images';
-import { DEMO_COVER_PHOTO_COUNT, demoCoverPhotoName } from '../assets/demo_photos';
+import { DEMO_PHOTO_COUNTS, type DemoPhotoKind, demoPhotoName } from '../assets/demo_photos';
 
 const OUT_DIR = resolve(import.meta.dirname, '..', '..', 'assets', 'demo_photos');
-const WIDTH = 900;
-const HEIGHT = 1600;
+/** The illustrations' own sizes. */
+const SIZES: Record<DemoPhotoKind, [number, number]> = { cover: [900, 1600], menucard: [900, 1270] };
 const QUALITY = 0.72;
 
 // In the page: the drawing on a canvas, softened a little and with a fine grain, as a camera
@@ -52,14 +52,17 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     mkdirSync(OUT_DIR, { recursive: true });
-    for (let i = 0; i < DEMO_COVER_PHOTO_COUNT; i++) {
-      const svg = renderImage({ kind: 'cover', seed: `photo-${i}` });
-      const base64 = (await page.evaluate(
-        `(${ENCODE})(${JSON.stringify([svg, WIDTH, HEIGHT, QUALITY, i + 1])})`,
-      )) as string;
-      const bytes = Buffer.from(base64, 'base64');
-      writeFileSync(join(OUT_DIR, demoCoverPhotoName(i)), bytes);
-      console.log(`${demoCoverPhotoName(i)} : ${(bytes.length / 1024).toFixed(1)} Ko`);
+    for (const kind of Object.keys(DEMO_PHOTO_COUNTS) as DemoPhotoKind[]) {
+      const [width, height] = SIZES[kind];
+      for (let i = 0; i < DEMO_PHOTO_COUNTS[kind]; i++) {
+        const svg = renderImage({ kind, seed: `photo-${i}` });
+        const args = JSON.stringify([svg, width, height, QUALITY, i + 1]);
+        const base64 = (await page.evaluate(`(${ENCODE})(${args})`)) as string;
+        const bytes = Buffer.from(base64, 'base64');
+        const name = demoPhotoName(kind, i);
+        writeFileSync(join(OUT_DIR, name), bytes);
+        console.log(`${name} : ${(bytes.length / 1024).toFixed(1)} Ko`);
+      }
     }
   } finally {
     await browser.close();

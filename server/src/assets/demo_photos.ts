@@ -1,23 +1,28 @@
 /**
- * The demo catalogue's cover photos: a fixed set of WebP pictures (made once by
- * server/src/admin/demo_cover_photos.ts from the demo illustrations), each restaurant showing one
- * of them, chosen from its seed.
+ * The demo catalogue's photos: a fixed set of WebP pictures (made once by
+ * server/src/admin/demo_cover_photos.ts from the demo illustrations), for the covers and the menu
+ * cards, each restaurant showing one of them, chosen from its seed.
  */
 import { hashText } from './demo_images';
 
-export const DEMO_COVER_PHOTO_COUNT = 12;
+/** The kinds drawn as photos, and how many pictures each has. */
+export const DEMO_PHOTO_COUNTS = { cover: 12, menucard: 6 } as const;
+export type DemoPhotoKind = keyof typeof DEMO_PHOTO_COUNTS;
 
-export function demoCoverPhotoName(index: number): string {
-  return `cover-${String(index + 1).padStart(2, '0')}.webp`;
+export function isDemoPhotoKind(kind: string): kind is DemoPhotoKind {
+  return Object.hasOwn(DEMO_PHOTO_COUNTS, kind);
+}
+
+export function demoPhotoName(kind: DemoPhotoKind, index: number): string {
+  return `${kind}-${String(index + 1).padStart(2, '0')}.webp`;
 }
 
 /** Every file name the server may serve, and nothing else. */
-export const DEMO_COVER_PHOTO_NAMES: readonly string[] = Array.from(
-  { length: DEMO_COVER_PHOTO_COUNT },
-  (_, i) => demoCoverPhotoName(i),
-);
+export const DEMO_PHOTO_NAMES: readonly string[] = (
+  Object.keys(DEMO_PHOTO_COUNTS) as DemoPhotoKind[]
+).flatMap((kind) => Array.from({ length: DEMO_PHOTO_COUNTS[kind] }, (_, i) => demoPhotoName(kind, i)));
 
-/** Path (relative to the server) of the cover photo of one seed. */
-export function demoCoverPhotoPath(seed: string): string {
-  return `/v1/assets/demo/photo/${demoCoverPhotoName(hashText(`cover:${seed}`) % DEMO_COVER_PHOTO_COUNT)}`;
+/** Path (relative to the server) of the photo of one seed. */
+export function demoPhotoPath(kind: DemoPhotoKind, seed: string): string {
+  return `/v1/assets/demo/photo/${demoPhotoName(kind, hashText(`${kind}:${seed}`) % DEMO_PHOTO_COUNTS[kind])}`;
 }

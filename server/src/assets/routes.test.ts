@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoImagePath } from './demo_images';
-import { DEMO_COVER_PHOTO_NAMES, demoCoverPhotoPath } from './demo_photos';
+import { DEMO_PHOTO_NAMES, demoPhotoPath } from './demo_photos';
 import { registerAssetRoutes } from './routes';
 
 let server: FastifyInstance;
@@ -69,12 +69,13 @@ describe('demo image routes', () => {
     expect(await second.text()).toBe('');
   });
 
-  it('serves every cover photo as a cacheable WebP, and 304 to its current tag', async () => {
+  it('serves every demo photo as a cacheable WebP, and 304 to its current tag', async () => {
+    const seeds = Array.from({ length: 200 }, (_, i) => `demo-${String(i).padStart(4, '0')}`);
     const paths = new Set(
-      Array.from({ length: 200 }, (_, i) => demoCoverPhotoPath(`demo-${String(i).padStart(4, '0')}-p0`)),
+      seeds.flatMap((seed) => [demoPhotoPath('cover', `${seed}-p0`), demoPhotoPath('menucard', `${seed}-m`)]),
     );
     // The seeds spread over the whole set, each path naming a file that exists.
-    expect(paths.size).toBe(DEMO_COVER_PHOTO_NAMES.length);
+    expect(paths.size).toBe(DEMO_PHOTO_NAMES.length);
     for (const path of paths) {
       const res = await fetch(base + path);
       expect(res.status).toBe(200);
@@ -89,6 +90,8 @@ describe('demo image routes', () => {
 
   it.each([
     '/v1/assets/demo/photo/cover-00.webp',
+    '/v1/assets/demo/photo/menucard-07.webp',
+    '/v1/assets/demo/photo/dish-01.webp',
     '/v1/assets/demo/photo/..%2Froutes.ts',
     '/v1/assets/demo/photo/cover-01.svg',
     '/v1/assets/demo/poster/a.svg',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashText, isImageKind, renderImage, SAMPLE_PHOTOS, SEED_PATTERN } from './demo_images';
-import { DEMO_COVER_PHOTO_NAMES } from './demo_photos';
+import { DEMO_PHOTO_NAMES } from './demo_photos';
 
 const DEMO_PHOTOS_DIR = resolve(import.meta.dirname, '..', '..', 'assets', 'demo_photos');
 
@@ -38,11 +38,11 @@ export function registerAssetRoutes(fastify: FastifyInstance): void {
     },
   );
 
-  // The demo covers' photos: read once, served by name from the fixed list only.
+  // The demo photos: read once, served by name from the fixed list only.
   const photos = new Map<string, { bytes: Buffer; etag: string }>();
   fastify.get<{ Params: { name: string } }>('/v1/assets/demo/photo/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!DEMO_COVER_PHOTO_NAMES.includes(name)) return notFound(reply);
+    if (!DEMO_PHOTO_NAMES.includes(name)) return notFound(reply);
     let photo = photos.get(name);
     if (!photo) {
       const bytes = readFileSync(join(DEMO_PHOTOS_DIR, name));
