@@ -80,7 +80,7 @@ import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import { useMounted } from './use_mounted';
 
 /** The steps of a first page built in steps (see `stage`). */
-const FULL_STAGE = 3;
+const FULL_STAGE = 4;
 
 // Once the module is here, the sheet is rendered from it directly: the lazy form would suspend
 // once more and render the sheet in a retry of its own, outside the idle moment meant for it.
@@ -187,11 +187,15 @@ export function RestaurantCard({
   // so that no single commit is long; any other card builds them all at once.
   const [bornDormant] = useState(dormant);
   const [built, setBuilt] = useState(bornDormant ? 0 : count - 1);
-  // A card born dormant also builds its first page in steps (the photo, then the texts, then the
-  // buttons and the indicator), one per idle moment: a card mounted next to the one shown never
-  // holds up a frame of a swipe in one piece.
+  // A card born dormant also builds its first page in steps (the photo, the top row and the
+  // name, the chips, the buttons, then the indicator), one per idle moment: a card mounted next
+  // to the one shown never holds up a frame of a swipe in one piece.
   const [stage, setStage] = useState(bornDormant ? 0 : FULL_STAGE);
-  useEffect(() => (stage >= FULL_STAGE ? undefined : idleUpdate(() => setStage((n) => n + 1))), [stage]);
+  // Ahead of the other idle steps: it is what the user sees next.
+  useEffect(
+    () => (stage >= FULL_STAGE ? undefined : idleUpdate(() => setStage((n) => n + 1), true)),
+    [stage],
+  );
   useEffect(
     () =>
       !awake || stage < FULL_STAGE || built >= count - 1
@@ -871,7 +875,7 @@ function PresentationSlide({
   ctx: ScreenContext & { readonly mounted: boolean };
   imgRef: (img: HTMLImageElement | null) => void;
   priority: boolean;
-  /** 0: the photo only; 1: and the texts; 2 and above: everything. */
+  /** 0: the photo only; 1: and the top row and the name; 2: and the chips; 3 and above: everything. */
   stage: number;
 }): ReactNode {
   const { t } = useTranslation();
@@ -958,24 +962,28 @@ function PresentationSlide({
               </div>
             ) : null}
             {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
-            {price !== null || r.services.length > 0 ? (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
-                {price !== null ? <Chip>{price}</Chip> : null}
-                {r.services.map((s, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-                  <Chip key={i}>{serviceChip(s)}</Chip>
-                ))}
-              </div>
+            {stage >= 2 ? (
+              <>
+                {price !== null || r.services.length > 0 ? (
+                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
+                    {price !== null ? <Chip>{price}</Chip> : null}
+                    {r.services.map((s, i) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+                      <Chip key={i}>{serviceChip(s)}</Chip>
+                    ))}
+                  </div>
+                ) : null}
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
+                  {popularityChips(r).map((c) => (
+                    <Chip key={c}>{c}</Chip>
+                  ))}
+                </div>
+              </>
             ) : null}
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
-              {popularityChips(r).map((c) => (
-                <Chip key={c}>{c}</Chip>
-              ))}
-            </div>
           </div>
         </>
       ) : null}
-      {stage >= 2 ? (
+      {stage >= 3 ? (
         <>
           <div
             style={{

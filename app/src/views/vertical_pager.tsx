@@ -314,10 +314,13 @@ export function VerticalPager({
     const add = wanted.find((p) => !built.has(p));
     const stale = [...built].some((p) => !wanted.includes(p));
     if (add === undefined && !stale) return;
-    return idleUpdate(() =>
-      setBuilt((b) =>
-        add !== undefined ? new Set(b).add(add) : new Set([...b].filter((p) => wanted.includes(p))),
-      ),
+    // A page the user may reach next goes ahead of every other idle step.
+    return idleUpdate(
+      () =>
+        setBuilt((b) =>
+          add !== undefined ? new Set(b).add(add) : new Set([...b].filter((p) => wanted.includes(p))),
+        ),
+      add !== undefined,
     );
   }, [centre, built, pageCount]);
 
