@@ -156,6 +156,30 @@ describe('InfoSlide sections', () => {
     expect(icons('payments')).toEqual(['cash', 'card', 'phone', 'meal', 'other']);
   });
 
+  it('built in steps: the same sections in the same order, the first few at once, the rest a few per idle moment; all at once when live', async () => {
+    const full = cardRecordDocs('https://photos.example').find((r) => r.key === 'everything')?.doc ?? {};
+    const r = Restaurant.fromFirestore(full, 'info-steps');
+    const whole = show(r);
+    const all = whole.sections();
+    whole.view.unmount();
+
+    const stepped = render(<InfoSlide restaurant={r} reviewsService={reviews} live={false} inSteps />);
+    const sheet = stepped.container.querySelector('[data-view="InfoSlide"]') as HTMLElement;
+    const sections = () =>
+      [...sheet.querySelectorAll('[data-section], [data-row], h2, button:not([data-link])')]
+        .map((el) => el.getAttribute('data-section') ?? el.getAttribute('data-row') ?? el.textContent)
+        .filter((x, i, list) => list.indexOf(x) === i);
+    const first = sections();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(all.length);
+    expect(first).toEqual(all.slice(0, first.length));
+    await waitFor(() => expect(sections()).toEqual(all), { timeout: 10_000 });
+    stepped.unmount();
+
+    const live = render(<InfoSlide restaurant={r} reviewsService={reviews} live inSteps />);
+    expect(live.container.querySelector('[data-section="social"]')).not.toBeNull();
+  });
+
   it('the week table when there is no free text: split services joined, open day without hours reads "Fermé"', () => {
     const closed = cardRecords('https://photos.example').find((r) => r.key === 'closed-split')
       ?.restaurant as Restaurant;

@@ -404,7 +404,11 @@ export function InfoSlide({
   );
   const [shown, setShown] = useState(inSteps ? V.partsPerStep : Number.POSITIVE_INFINITY);
   const complete = live || shown >= parts.length;
-  useEffect(() => (complete ? undefined : idleUpdate(() => setShown((n) => n + V.partsPerStep))), [complete]);
+  useEffect(
+    // One step per change of `shown`: the next is queued once this one has been drawn.
+    () => (complete ? undefined : idleUpdate(() => setShown(shown + V.partsPerStep))),
+    [complete, shown],
+  );
 
   return (
     <div
