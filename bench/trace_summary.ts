@@ -198,6 +198,18 @@ function label(n: Node, inScript: string | null, where: SourcePositions): string
 const LAYOUT_WORDS = new Set(['Layout', 'UpdateLayoutTree']);
 
 /** Time of each cause inside one task: self time of the labelled events, layout sizes noted. */
+/** The page's own frame: the one most style and layout events belong to. */
+let pageFrame: unknown = null;
+function findPageFrame(events: TraceEvent[]): unknown {
+  const counts = new Map<unknown, number>();
+  for (const e of events) {
+    if (!LAYOUT_WORDS.has(e.name)) continue;
+    const f = e.args?.beginData?.frame ?? e.args?.data?.frame;
+    if (f !== undefined) counts.set(f, (counts.get(f) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+}
+
 function causes(root: Node, where: SourcePositions): Map<string, { ms: number; note: string }> {
   const out = new Map<string, { ms: number; note: string }>();
   const add = (key: string, us: number, note = '') => {
@@ -213,18 +225,18 @@ function causes(root: Node, where: SourcePositions): Map<string, { ms: number; n
     const childUs = n.children.reduce((s, c) => s + (c.e.dur ?? 0), 0);
     let note = '';
     const b = n.e.args?.beginData ?? {};
-    if (n.e.name === 'Layout') {
-      note = `${num(b.dirtyObjects)}/${num(b.totalObjects)} objets`;
-      // TRACE_LAYOUT_ROOT: where the layout root lies on the page (x, y, width, height).
-      const q = n.e.args?.endData?.root;
-      if (process.env.TRACE_LAYOUT_ROOT && Array.isArray(q) && Array.isArray(q[0])) {
-        const [x1, y1, x2, , , y3] = q[0] as number[];
-        note += ` racine ${[x1, y1, (x2 ?? 0) - (x1 ?? 0), (y3 ?? 0) - (y1 ?? 0)].map((v) => Math.round(v ?? 0)).join(',')} nœud ${String(n.e.args?.endData?.rootNode ?? '?')}`;
-      }
-    }
+    if (n.e.name === 'Layout') note = `${num(b.dirtyObjects)}/${num(b.totalObjects)} objets`;
+    // Style and layout of another document than the page: an SVG picture's own document.
+    const frame = b.frame ?? n.e.args?.data?.frame;
+    const inPicture =
+      LAYOUT_WORDS.has(n.e.name) && pageFrame !== null && frame !== undefined && frame !== pageFrame;
     if (n.e.name === 'UpdateLayoutTree')
       note = `${num(n.e.args?.data?.elementCount ?? b.elementCount)} éléments`;
-    add(key, Math.max(0, (n.e.dur ?? 0) - childUs), LAYOUT_WORDS.has(n.e.name) ? note : '');
+    add(
+      inPicture ? `${key} (document d'une image SVG)` : key,
+      Math.max(0, (n.e.dur ?? 0) - childUs),
+      LAYOUT_WORDS.has(n.e.name) ? note : '',
+    );
     for (const c of n.children) walk(c, key, scriptHere);
   };
   walk(root, 'autre', null);
@@ -298,6 +310,7 @@ export function longTasks(
     samples = [],
   }: { minMs?: number; keep?: number; from?: number; samples?: Sample[] } = {},
 ): LongTasks {
+  pageFrame = findPageFrame(main);
   const roots = tree(main).filter((n) => isTask(n.e));
   const long = roots.filter((n) => (n.e.dur ?? 0) / 1000 > minMs);
   const totals = new Map<string, number>();
