@@ -21,6 +21,8 @@ import { idleUpdate } from './restaurant_card/idle_update';
 const V = {
   /** Pages mounted on each side of the settled one. */
   mountRadius: 1,
+  /** The share of a page in view at which a key or wheel move to it counts as arrived. */
+  fullyInView: 0.98,
   /** Slots watched for the page in view on each side of the settled one. */
   watchRadius: 3,
   /** Where the browser has no `scrollend`: quiet time after the last scroll event. */
@@ -231,24 +233,38 @@ export function VerticalPager({
     const el = scroller.current;
     if (!el) return;
     let reported = false;
+    let arrived = false;
     // The page in view went out of view without another watched one coming in (a jump far off).
     let lost = false;
+    /** Takes in the observer's reports; true when the page in view changed. */
+    const take = (entries: IntersectionObserverEntry[]): boolean => {
+      if (entries.length > 0) reported = true;
+      let moved = false;
+      for (const e of entries) {
+        const p = Number((e.target as HTMLElement).dataset.page);
+        if (!Number.isInteger(p)) continue;
+        if (!e.isIntersecting || e.intersectionRatio < 0.5) {
+          if (p === visible.current) lost = true;
+          continue;
+        }
+        lost = false;
+        if (p !== visible.current) {
+          visible.current = p;
+          moved = true;
+        }
+        if (e.intersectionRatio >= V.fullyInView && p === heading.current) arrived = true;
+      }
+      return moved;
+    };
     const io = new IntersectionObserver(
       (entries) => {
-        reported = true;
-        let moved = false;
-        for (const e of entries) {
-          const p = Number((e.target as HTMLElement).dataset.page);
-          if (!Number.isInteger(p)) continue;
-          if (!e.isIntersecting || e.intersectionRatio < 0.5) {
-            if (p === visible.current) lost = true;
-            continue;
-          }
-          lost = false;
-          if (p !== visible.current) {
-            visible.current = p;
-            moved = true;
-          }
+        const moved = take(entries);
+        // A key or wheel move whose page is fully in view has arrived: it settles there and then
+        // (its scroll end comes a frame or more later, and a tap may come first).
+        if (arrived) {
+          arrived = false;
+          settle();
+          return;
         }
         // A jump without scrolling frames can end before its page is reported.
         if (resting.current && (moved || lost)) {
@@ -259,7 +275,7 @@ export function VerticalPager({
         if (moved && Math.abs(visible.current - centreRef.current) > V.mountRadius)
           moveCentre(visible.current);
       },
-      { root: el, threshold: 0.5 },
+      { root: el, threshold: [0.5, V.fullyInView] },
     );
     observer.current = io;
     watched.current = new Set();
@@ -273,6 +289,8 @@ export function VerticalPager({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const rest = () => {
       resting.current = true;
+      // Reports of the last frames not handed over yet (they are computed already: no layout).
+      take(io.takeRecords());
       // Before the observer's first report (it reports every slot once, as soon as it can), or
       // after a jump beyond the watched slots, the position is read once, at rest.
       if (!reported || lost) {
