@@ -169,6 +169,19 @@ describe.each(backends)('store contract on the %s', (_name, databaseUrl) => {
       expect(g.get('at')).toEqual(new Timestamp(100, 0));
       expect(g.ref.path).toBe(`scratch/${me.uid}/q/g`);
     });
+
+    it('what a reader does with the fields it was given never shows in the snapshot', async () => {
+      const snap = await getDocs(query(coll, where(documentId(), 'in', ['g'])));
+      const g = snap.docs[0]!;
+      const first = g.data() as Record<string, unknown>;
+      first.at = 'changed';
+      first.extra = 1;
+      expect(g.get('at')).toEqual(new Timestamp(100, 0));
+      const second = g.data();
+      expect(second).toEqual(fixture.g);
+      expect(second).not.toBe(first);
+      expect(g.data()).not.toBe(second);
+    });
   });
 
   describe('writes', () => {

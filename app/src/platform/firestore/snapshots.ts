@@ -1,5 +1,5 @@
 import { Timestamp } from '../../../../common/src/timestamp';
-import { type DocumentData, decodeMap, isPlainObject } from '../../../../common/src/values';
+import { type DocumentData, decodeMap, type EncodedMap, isPlainObject } from '../../../../common/src/values';
 import { DOCUMENT_ID, type GetResponse, type QueryResponse, type WireDoc } from '../../../../common/src/wire';
 import { FirestoreError } from './errors';
 import { type FieldPath, fieldOf } from './fields';
@@ -7,14 +7,31 @@ import { DocumentReference, type Query } from './references';
 import type { Firestore } from './store';
 
 export class DocumentSnapshot {
+  /**
+   * The decoded map is handed to the first `data()` caller as it is (most readers read a document
+   * once, and copying every answer doubled the cost of a large query); from then on the snapshot
+   * decodes its own fields again from the wire form, so what a caller does with a map never shows
+   * in the snapshot.
+   */
+  private handedOut = false;
+
   /** @internal */
   constructor(
     readonly ref: DocumentReference,
-    private readonly fields: DocumentData | null,
+    private fields: DocumentData | null,
     /** Update time as the server sent it; null when the document does not exist. */
     readonly updateTime: string | null,
     readonly createTime: string | null = null,
+    private readonly wire: EncodedMap | null = null,
   ) {}
+
+  private ownFields(): DocumentData | null {
+    if (this.handedOut && this.fields !== null) {
+      this.fields = this.wire ? decodeMap(this.wire) : (structuredCopy(this.fields) as DocumentData);
+      this.handedOut = false;
+    }
+    return this.fields;
+  }
 
   get id(): string {
     return this.ref.id;
@@ -26,15 +43,20 @@ export class DocumentSnapshot {
 
   /** The field map (a fresh copy), or undefined when the document does not exist. */
   data(): DocumentData | undefined {
-    return this.fields === null ? undefined : (structuredCopy(this.fields) as DocumentData);
+    const fields = this.ownFields();
+    if (fields === null) return undefined;
+    if (this.wire === null) return structuredCopy(fields) as DocumentData;
+    this.handedOut = true;
+    return fields;
   }
 
   /** A field by dotted path (or FieldPath); undefined when absent. */
   get(field: string | FieldPath): unknown {
-    if (this.fields === null) return undefined;
+    const fields = this.ownFields();
+    if (fields === null) return undefined;
     const path = fieldOf(field);
     if (path === DOCUMENT_ID) return this.id;
-    let cur: unknown = this.fields;
+    let cur: unknown = fields;
     for (const seg of path.split('.')) {
       if (!isPlainObject(cur) || !(seg in cur)) return undefined;
       cur = cur[seg];
@@ -90,6 +112,7 @@ export function docSnapshot(db: Firestore, w: WireDoc): DocumentSnapshot {
     data,
     data ? (w.updateTime ?? null) : null,
     w.createTime ?? null,
+    data ? (w.data as EncodedMap) : null,
   );
 }
 
@@ -104,6 +127,7 @@ export function querySnapshot(q: Query, docs: WireDoc[]): QuerySnapshot {
         data,
         w.updateTime ?? null,
         w.createTime ?? null,
+        w.data as EncodedMap,
       ),
     );
   }
