@@ -419,10 +419,11 @@ export function RestaurantCard({
                 position: 'relative',
                 overflow: 'hidden',
                 // Each page lays out on its own: a page made late never re-lays the others; a
-                // page off screen is not laid out or painted until it comes near. The first page
-                // is laid out when the card mounts, not when a vertical swipe brings it in.
+                // photo page off screen is not laid out or painted until it comes near. The first
+                // page is laid out when the card mounts, not when a vertical swipe brings it in;
+                // the info sheet (the largest) as its steps are built, not as a swipe brings it in.
                 contain: 'strict',
-                contentVisibility: index === 0 ? undefined : 'auto',
+                contentVisibility: index === 0 || page.kind === 'info' ? undefined : 'auto',
               }}
             >
               <SlideGuard index={index} restaurant={restaurant}>
