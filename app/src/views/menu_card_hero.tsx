@@ -9,7 +9,16 @@ import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState
 import type { PlainMap, Restaurant } from '../models/restaurant';
 import { isWebImageUrl, NetworkImage } from '../platform/image_cache';
 
-const ZoomableImage = lazy(() => import('./restaurant_card/zoomable_image'));
+// Once the module is here, photos render from it directly: the lazy form would suspend once more
+// and set the zoom up in a retry render of its own.
+let LoadedZoomable: typeof import('./restaurant_card/zoomable_image').default | null = null;
+/** Loads the pinch zoom ahead of its use. */
+export const loadZoomable = () =>
+  import('./restaurant_card/zoomable_image').then((m) => {
+    LoadedZoomable = m.default;
+    return m;
+  });
+const LazyZoomable = lazy(loadZoomable);
 
 const S = {
   cream: '#FBF8F3',
@@ -239,9 +248,10 @@ export function MenuPhoto({
     <NetworkImage src={src} alt={alt} fit="contain" placeholder={placeholder} error={error} eager />
   );
   if (!zoomable) return plain;
+  const Zoomable = LoadedZoomable ?? LazyZoomable;
   return (
     <Suspense fallback={plain}>
-      <ZoomableImage src={src} alt={alt} placeholder={placeholder} error={error} />
+      <Zoomable src={src} alt={alt} placeholder={placeholder} error={error} />
     </Suspense>
   );
 }

@@ -55,7 +55,7 @@ import { useSemanticColors } from '../theme/theme_context';
 import { AppHelpers, type ScreenContext } from '../utils/helpers';
 import { openOutside } from '../utils/safe_link';
 import { BadgeType, CustomBadge } from './custom_badge';
-import { MenuBookIcon, MenuCardHero, MenuPhoto } from './menu_card_hero';
+import { loadZoomable, MenuBookIcon, MenuCardHero, MenuPhoto } from './menu_card_hero';
 import {
   CALL_FAILED,
   type CardPage,
@@ -238,6 +238,7 @@ export function RestaurantCard({
   // The pinch zoom of the menu card is loaded once the carousel is set up (see below).
   const menuCardPage = pages.findIndex((p) => p.kind === 'menuCard');
   const [zoomable, setZoomable] = useState(false);
+  const needsZoom = menuCardPage >= 0 || pages[0]?.kind === 'menuHero';
   const parallaxImages = useRef(new Map<number, HTMLImageElement>());
   const scrollPages = useRef(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
@@ -294,10 +295,16 @@ export function RestaurantCard({
       api.off('select', onSelect);
     };
   }, [api, count, placeImage]);
-  // The menu card's pinch zoom is set up in an idle step once the carousel is, never in a slide.
+  // The pinch zoom (the menu card's, the menu preview's photos) is loaded and set up in idle steps
+  // once the carousel is, never in a slide.
   useEffect(
-    () => (api && menuCardPage >= 0 && !zoomable ? idleUpdate(() => setZoomable(true)) : undefined),
-    [api, menuCardPage, zoomable],
+    () =>
+      api && needsZoom && !zoomable
+        ? idleStep(() => {
+            void loadZoomable().then(() => idleUpdate(() => setZoomable(true)));
+          })
+        : undefined,
+    [api, needsZoom, zoomable],
   );
 
   // Pre-loads start in an idle step: starting them costs a little for each picture.
@@ -460,7 +467,7 @@ function slideFor(
 ): ReactNode {
   switch (page.kind) {
     case 'menuHero':
-      return <MenuCardHero restaurant={restaurant} active={armed} />;
+      return <MenuCardHero restaurant={restaurant} active={armed && zoomable} />;
     case 'presentation':
       return (
         <PresentationSlide
