@@ -232,13 +232,11 @@ export function VerticalPager({
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let reported = false;
     let arrived = false;
     // The page in view went out of view without another watched one coming in (a jump far off).
     let lost = false;
     /** Takes in the observer's reports; true when the page in view changed. */
     const take = (entries: IntersectionObserverEntry[]): boolean => {
-      if (entries.length > 0) reported = true;
       let moved = false;
       for (const e of entries) {
         const p = Number((e.target as HTMLElement).dataset.page);
@@ -289,22 +287,19 @@ export function VerticalPager({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const rest = () => {
       resting.current = true;
-      // Reports of the last frames not handed over yet (they are computed already: no layout).
+      clearTimeout(timer);
       take(io.takeRecords());
-      // Before the observer's first report (it reports every slot once, as soon as it can), or
-      // after a jump beyond the watched slots, the position is read once, at rest.
-      if (!reported || lost) {
-        visible.current = Math.round(el.scrollTop / (height.current || el.clientHeight || 1));
-        lost = false;
-      }
+      // At rest the scroll position is the truth: the observer's reports may lag behind a scroll
+      // that went on to a slot it does not watch yet. One read, once the scroll has stopped.
+      visible.current = Math.round(el.scrollTop / (height.current || el.clientHeight || 1));
+      lost = false;
       settle();
     };
     const onScroll = () => {
       resting.current = false;
-      if (!hasScrollEnd) {
-        clearTimeout(timer);
-        timer = setTimeout(rest, V.settleFallbackMs);
-      }
+      // Also where the scroll end is reported: it may come late, or once for two scrolls.
+      clearTimeout(timer);
+      timer = setTimeout(rest, V.settleFallbackMs);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     if (hasScrollEnd) el.addEventListener('scrollend', rest);
