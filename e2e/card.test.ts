@@ -99,6 +99,23 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     await context.close();
   });
 
+  it.each([
+    ['fr', [330, 420], [40, 425]],
+    ['ar', [40, 420], [330, 425]],
+  ] as const)(
+    'a sideways swipe made before the carousel has started still turns the page (%s)',
+    async (lang, from, to) => {
+      const { context, page } = await openPhone(browser);
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${gallery.url}/card.html?record=free&dormant=1&lang=${lang}`);
+      await page.locator('[data-view="RestaurantCard"]').waitFor();
+      expect(await page.locator('[data-carousel-ready="true"]').count()).toBe(0);
+      await touchDrag(cdp, [...from], [...to]);
+      await settledOn(page, 1);
+      await context.close();
+    },
+  );
+
   it('the menu card pinches from 1× up to 3× at most, holds the carousel while zoomed, and lets it go at 1×', async () => {
     const { context, page } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);

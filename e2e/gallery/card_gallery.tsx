@@ -76,6 +76,8 @@ if (el) {
             <main className="frame" data-record={chosen.key}>
               <RestaurantCard
                 restaurant={chosen.restaurant}
+                // As a feed neighbour: its carousel does not start by itself.
+                dormant={params.get('dormant') === '1'}
                 onTap={() => console.log(`onTap ${chosen.key}`)}
               />
             </main>

@@ -26,6 +26,7 @@ import {
   type ErrorInfo,
   type KeyboardEvent,
   lazy,
+  type PointerEvent,
   type ReactNode,
   Suspense,
   startTransition,
@@ -95,6 +96,8 @@ const InfoSlide = lazy(loadInfoSlide);
 const V = {
   /** How long the feed rests on a card before its other pages are built. */
   wakeAfterMs: 500,
+  /** A sideways move this long, made before the carousel has started, still turns the page. */
+  earlySwipePx: 40,
   parallaxPx: 50,
   parallaxOverscan: 60,
   indicatorTop: 14,
@@ -338,6 +341,32 @@ export function RestaurantCard({
     [pages, placeImage],
   );
 
+  // A sideways swipe made before the carousel has started is not lost: it starts the carousel
+  // and, once it is up, turns the page the way the finger went.
+  const early = useRef<{ id: number; x: number; y: number } | null>(null);
+  const pendingTurn = useRef(0);
+  const onEarlyDown = (e: PointerEvent<HTMLDivElement>) => {
+    early.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+    if (awake) armBuilt();
+  };
+  const onEarlyUp = (e: PointerEvent<HTMLDivElement>) => {
+    const start = early.current;
+    early.current = null;
+    if (!start || start.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    if (Math.abs(dx) < V.earlySwipePx || Math.abs(dx) < 2 * Math.abs(e.clientY - start.y)) return;
+    // Towards the start of the line is forward, in both directions of writing.
+    pendingTurn.current = dx < 0 === (dir === 'ltr') ? 1 : -1;
+    arm();
+  };
+  useEffect(() => {
+    if (!api || pendingTurn.current === 0) return;
+    const turn = pendingTurn.current;
+    pendingTurn.current = 0;
+    if (turn > 0) api.scrollNext();
+    else api.scrollPrev();
+  }, [api]);
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!api || e.target !== e.currentTarget) return;
     const forward = dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
@@ -387,7 +416,8 @@ export function RestaurantCard({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onPointerDownCapture={armed || !awake ? undefined : armBuilt}
+      onPointerDownCapture={armed ? undefined : onEarlyDown}
+      onPointerUpCapture={armed ? undefined : onEarlyUp}
       onFocusCapture={armed ? undefined : arm}
       style={{
         position: 'relative',
