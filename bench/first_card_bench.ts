@@ -237,18 +237,17 @@ async function longestFrameWhileSwiping(page: Page, cdp: CDPSession): Promise<Fr
       return el ? Math.round(el.scrollTop / el.clientHeight) : -1;
     });
   for (let k = 1; k <= SWIPES; k++) {
+    // Let the snap finish before the next finger comes down: waiting for the scroll's end event,
+    // not polling the position, which would force a layout in every frame being measured.
+    await page.evaluate(`(() => {
+      const el = document.querySelector('[data-testid="feed-pager"]');
+      window.__ended = new Promise((resolve) => {
+        el?.addEventListener('scrollend', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), 10000);
+      });
+    })()`);
     await swipe(cdp);
-    // Let the snap finish before the next finger comes down.
-    await page
-      .waitForFunction(
-        (n) => {
-          const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
-          return !!el && Math.abs(el.scrollTop - n * el.clientHeight) < 1;
-        },
-        k,
-        { timeout: 10_000 },
-      )
-      .catch(() => {});
+    await page.evaluate('window.__ended');
   }
   const reached = await pageNow();
   const r = await page.evaluate(() => {

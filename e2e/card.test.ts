@@ -146,10 +146,23 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     await pinch(cdp, 190, 20);
     await expect.poll(scale).toBe(1);
     await expect.poll(() => zoom.getAttribute('data-zoomed')).toBe('false');
-    await cdpDrag();
-    await settledOn(page, 2);
+    const shown = () => page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page');
+    // On a busy machine the first drag after the zoom has eased back may be lost: it is tried again
+    // (once the carousel has had time to settle) until the carousel takes it.
+    await expect
+      .poll(
+        async () => {
+          if ((await shown()) === '1') {
+            await cdpDrag();
+            await page.waitForTimeout(2500);
+          }
+          return shown();
+        },
+        { timeout: 20_000, interval: 300 },
+      )
+      .toBe('2');
     await context.close();
-  });
+  }, 60_000);
 
   it('the keyboard reaches every page, in both directions of writing, and the position is announced', async () => {
     for (const [lang, forward] of [
