@@ -299,13 +299,13 @@ export function RestaurantCard({
     };
   }, [api, count, placeImage]);
   // The pinch zoom (the menu card's, the menu preview's photos) is loaded and set up in idle steps
-  // once the carousel is, never in a slide.
+  // once the carousel is, never in a slide; ahead of other deferred work, as the card is in use.
   useEffect(
     () =>
       api && needsZoom && !zoomable
         ? idleStep(() => {
-            void loadZoomable().then(() => idleUpdate(() => setZoomable(true)));
-          })
+            void loadZoomable().then(() => idleUpdate(() => setZoomable(true), true));
+          }, true)
         : undefined,
     [api, needsZoom, zoomable],
   );

@@ -189,6 +189,20 @@ export function VerticalPager({
     if (el && firstPage.current > 0) el.scrollTop = firstPage.current * el.clientHeight;
   }, []);
 
+  // Leaving right after arriving on a page (a tap before the scroll's end was reported): that
+  // page counts as settled, so its view is recorded and a way back returns to it. Runs before the
+  // pager's element leaves the document.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    return () => {
+      if (!el || countRef.current === 0 || el.clientHeight === 0) return;
+      const p = clamp(Math.round(el.scrollTop / el.clientHeight));
+      if (settled.current === p) return;
+      settled.current = p;
+      onSettleRef.current(p);
+    };
+  }, [clamp]);
+
   // The first page shown counts as an arrival once there is a page (without reading the layout,
   // which would force the whole first layout inside this effect).
   useEffect(() => {
