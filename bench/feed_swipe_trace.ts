@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   CHROMIUM_PATH,
   ensureAppBuilt,
+  fingerSwipeUp,
   launchBrowser,
   openPhone,
   REPO_ROOT,
@@ -38,22 +39,6 @@ const WAIT_MS = arg('--wait', 0);
 const SWIPES = 10;
 /** A CPU profile of the swipes besides the trace: the app's code in each long task. */
 const PROFILE = process.argv.includes('--profile');
-
-async function swipe(cdp: CDPSession): Promise<void> {
-  const x = 195;
-  const from = 700;
-  const distance = 520;
-  const steps = 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let k = 1; k <= steps; k++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - (distance * k) / steps }],
-    });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 interface Loaf {
   d: number;
@@ -86,7 +71,7 @@ async function run(page: Page, cdp: CDPSession, where: SourcePositions): Promise
   }
   await startTrace(cdp);
   for (let k = 1; k <= SWIPES; k++) {
-    await swipe(cdp);
+    await fingerSwipeUp(cdp, 16);
     await page
       .waitForFunction(
         (n) => {

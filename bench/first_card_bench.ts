@@ -19,7 +19,14 @@
  *                    or the DevTools performance panel).
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_PATH, ensureAppBuilt, launchBrowser, openPhone, startServer } from '../e2e/harness';
+import {
+  CHROMIUM_PATH,
+  ensureAppBuilt,
+  fingerSwipeUp,
+  launchBrowser,
+  openPhone,
+  startServer,
+} from '../e2e/harness';
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
 const option = (name: string) =>
@@ -201,23 +208,6 @@ async function timeline(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
-/** A finger dragged up over most of the screen (headless Chromium makes no fling of its own). */
-async function swipe(cdp: CDPSession): Promise<void> {
-  const x = 195;
-  const from = 700;
-  const distance = 520;
-  const steps = 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let k = 1; k <= steps; k++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - (distance * k) / steps }],
-    });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 async function longestFrameWhileSwiping(page: Page, cdp: CDPSession): Promise<Frames> {
   // A text script: the runner's helpers for named functions do not exist in the page.
   await page.evaluate(`(() => {
@@ -246,7 +236,7 @@ async function longestFrameWhileSwiping(page: Page, cdp: CDPSession): Promise<Fr
         setTimeout(() => resolve(false), 10000);
       });
     })()`);
-    await swipe(cdp);
+    await fingerSwipeUp(cdp, 16);
     await page.evaluate('window.__ended');
   }
   const reached = await pageNow();

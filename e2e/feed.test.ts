@@ -7,7 +7,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineKm } from '../app/src/geo/geohash_utils';
 import { buildDemoCatalogue } from '../server/src/admin/demo_catalogue';
-import { CHROMIUM_PATH, launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import {
+  CHROMIUM_PATH,
+  fingerSwipeUp,
+  launchBrowser,
+  openPhone,
+  type RunningServer,
+  startServer,
+} from './harness';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
@@ -65,25 +72,9 @@ async function atPage(page: Page, i: number): Promise<void> {
   await expect.poll(restingPage, { timeout: 10_000 }).toBe(i);
 }
 
-/**
- * A finger dragged up over most of a page, through the browser's touch input (headless Chromium
- * makes no fling, so the drag itself goes past the half-way point the snap decides on).
- */
+/** A finger dragged up over most of a page. */
 async function swipeUp(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const x = 195;
-  const from = 700;
-  const distance = 520;
-  const steps = 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let k = 1; k <= steps; k++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: from - (distance * k) / steps }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerSwipeUp(await context.newCDPSession(page));
 }
 
 describe.skipIf(!CHROMIUM_PATH)('the feed', () => {

@@ -16,7 +16,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DIST_APP = join(REPO_ROOT, 'dist', 'app');
@@ -283,4 +283,25 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
 /** Waits until every CSS animation and transition on the page has finished. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/**
+ * A finger dragged up over most of the phone's screen through the browser's touch input (headless
+ * Chromium makes no fling, so the drag itself goes past the half-way point a snap decides on).
+ * `pauseMs` spaces the moves like a real finger's frames.
+ */
+export async function fingerSwipeUp(cdp: CDPSession, pauseMs = 0): Promise<void> {
+  const x = 195;
+  const from = 700;
+  const distance = 520;
+  const steps = 16;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (distance * k) / steps }],
+    });
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
