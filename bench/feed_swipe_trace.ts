@@ -10,12 +10,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   CHROMIUM_PATH,
   ensureAppBuilt,
-  fingerSwipeUp,
   launchBrowser,
   openPhone,
   REPO_ROOT,
   startServer,
 } from '../e2e/harness';
+import { recordFrameGaps, swipeFeed } from './feed_swipes';
 import {
   endTrace,
   frameGaps,
@@ -55,34 +55,15 @@ async function run(page: Page, cdp: CDPSession, where: SourcePositions): Promise
         scripts: e.scripts.map((s) => ({ what: s.invoker, ms: Math.round(s.duration), layout: Math.round(s.forcedStyleAndLayoutDuration),
           fn: s.sourceFunctionName, url: s.sourceURL, at: s.sourceCharPosition })) });
     }).observe({ type: 'long-animation-frame' });
-    window.__gaps = [];
-    window.__stop = false;
-    let last = performance.now();
-    requestAnimationFrame(function tick(t) {
-      window.__gaps.push(t - last);
-      last = t;
-      if (!window.__stop) requestAnimationFrame(tick);
-    });
   })()`);
+  await recordFrameGaps(page);
   if (PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
   await startTrace(cdp);
-  for (let k = 1; k <= SWIPES; k++) {
-    await fingerSwipeUp(cdp, 16);
-    await page
-      .waitForFunction(
-        (n) => {
-          const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
-          return !!el && Math.abs(el.scrollTop - n * el.clientHeight) < 1;
-        },
-        k,
-        { timeout: 10_000 },
-      )
-      .catch(() => {});
-  }
+  await swipeFeed(page, cdp, SWIPES);
   const events = await endTrace(cdp);
   let samples: Sample[] = [];
   if (PROFILE) {

@@ -19,14 +19,8 @@
  *                    or the DevTools performance panel).
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import {
-  CHROMIUM_PATH,
-  ensureAppBuilt,
-  fingerSwipeUp,
-  launchBrowser,
-  openPhone,
-  startServer,
-} from '../e2e/harness';
+import { CHROMIUM_PATH, ensureAppBuilt, launchBrowser, openPhone, startServer } from '../e2e/harness';
+import { recordFrameGaps, swipeFeed } from './feed_swipes';
 
 const flag = (name: string) => process.argv.includes(`--${name}`);
 const option = (name: string) =>
@@ -209,36 +203,14 @@ async function timeline(page: Page): Promise<string[]> {
 }
 
 async function longestFrameWhileSwiping(page: Page, cdp: CDPSession): Promise<Frames> {
-  // A text script: the runner's helpers for named functions do not exist in the page.
-  await page.evaluate(`(() => {
-    window.__gaps = [];
-    window.__loaf = [];
-    window.__stop = false;
-    let last = performance.now();
-    requestAnimationFrame(function tick(t) {
-      window.__gaps.push(t - last);
-      last = t;
-      if (!window.__stop) requestAnimationFrame(tick);
-    });
-  })()`);
+  await page.evaluate('window.__loaf = []');
+  await recordFrameGaps(page);
   const pageNow = () =>
     page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="feed-pager"]');
       return el ? Math.round(el.scrollTop / el.clientHeight) : -1;
     });
-  for (let k = 1; k <= SWIPES; k++) {
-    // Let the snap finish before the next finger comes down: waiting for the scroll's end event,
-    // not polling the position, which would force a layout in every frame being measured.
-    await page.evaluate(`(() => {
-      const el = document.querySelector('[data-testid="feed-pager"]');
-      window.__ended = new Promise((resolve) => {
-        el?.addEventListener('scrollend', () => resolve(true), { once: true });
-        setTimeout(() => resolve(false), 10000);
-      });
-    })()`);
-    await fingerSwipeUp(cdp, 16);
-    await page.evaluate('window.__ended');
-  }
+  await swipeFeed(page, cdp, SWIPES);
   const reached = await pageNow();
   const r = await page.evaluate(() => {
     const w = window as unknown as { __gaps: number[]; __loaf: LoafParts[]; __stop: boolean };
