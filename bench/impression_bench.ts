@@ -22,6 +22,8 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
 const USERS = Number(process.env.BENCH_USERS ?? 50);
 /** BENCH_SERVERS=n (n > 1): the API measured again with the load processes spread over n server processes. */
 const SERVERS = Number(process.env.BENCH_SERVERS ?? 1);
+/** BENCH_API_ONLY=1: the API run alone (for a CPU profile of the server under load, BENCH_SERVER_PROFILE). */
+const API_ONLY = process.env.BENCH_API_ONLY === '1';
 const RESTAURANTS = 1000;
 const MS = QUICK ? 4000 : 10_000;
 
@@ -116,6 +118,12 @@ async function main(): Promise<void> {
       const cpu0 = await server.call<{ ms: number }>('cpu', {});
       const api = await load('api', [base], databaseUrl);
       const cpu1 = await server.call<{ ms: number }>('cpu', {});
+      if (API_ONLY) {
+        console.log(
+          `  API (get + commit) ${api.perSecond.toFixed(0)} vues/s, processeur du serveur ${((cpu1.ms - cpu0.ms) / api.acked).toFixed(2)} ms par vue`,
+        );
+        return;
+      }
       // Server processes keep no state of their own: more of them share the database.
       const extra: ServerChild[] = [];
       let spread: Awaited<ReturnType<typeof load>> | null = null;
