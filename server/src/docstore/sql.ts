@@ -43,6 +43,11 @@ export interface Sql extends SqlExecutor {
     fn: (tx: SqlTransaction, opened: SqlResult<Record<string, unknown>>[]) => Promise<T>,
     prelude?: string,
   ): Promise<T>;
+  /**
+   * On a PostgreSQL server: BEGIN, statements without parameters, COMMIT, in one round trip on one
+   * connection; rolled back when any of them fails.
+   */
+  commitInOne?(text: string): Promise<void>;
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** The embedded database, for dumps and clones (tests, benchmarks). */
   readonly pglite?: PGlite;
@@ -176,6 +181,17 @@ async function openPg(url: string, schema?: string): Promise<Sql> {
         );
         if (!committed) await client.query('COMMIT');
         return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async commitInOne(text) {
+      const client = await pool.connect();
+      try {
+        await client.query(`BEGIN; ${text}; COMMIT`);
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
         throw e;
