@@ -94,7 +94,7 @@ async function run(page: Page, cdp: CDPSession, where: SourcePositions): Promise
     `  plus long écart entre frames ${longest.toFixed(0)} ms ; ${r.all.filter((d) => d > 50).length} tâches de plus de 50 ms, la plus longue ${Math.max(0, ...r.all).toFixed(1)} ms`,
   );
   for (const l of r.lines) console.log(`    ${l}`);
-  for (const l of frameGaps(main, where)) console.log(`    ${l}`);
+  for (const l of frameGaps(main, where, 3, samples)) console.log(`    ${l}`);
   console.log(
     `  causes cumulées (tâches > ${MIN_MS} ms) : ${r.totals
       .slice(0, 8)

@@ -357,6 +357,16 @@ export function longTasks(
         .slice(0, 10)
         .map(([f, c]) => `${f} ${Math.round((100 * c) / inTask.length)} %`);
       lines.push(`      code : ${top.join(' ; ')}`);
+      // TRACE_SELF=1: also the functions the samples were in (self time), for a closer look.
+      if (process.env.TRACE_SELF) {
+        const self = new Map<string, number>();
+        for (const x of inTask) self.set(x.stack[0] ?? '?', (self.get(x.stack[0] ?? '?') ?? 0) + 1);
+        const leaf = [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12)
+          .map(([f, c]) => `${f} ${Math.round((100 * c) / inTask.length)} %`);
+        lines.push(`      propre : ${leaf.join(' ; ')}`);
+      }
     }
   }
   return {
@@ -400,7 +410,12 @@ export function profileSelfTimes(
  * The longest stretches between two frames begun on the main thread, and what the main thread did
  * in each (its tasks by cause, and the time it was idle).
  */
-export function frameGaps(main: TraceEvent[], where: SourcePositions, keep = 3): string[] {
+export function frameGaps(
+  main: TraceEvent[],
+  where: SourcePositions,
+  keep = 3,
+  samples: Sample[] = [],
+): string[] {
   const begins = main
     .filter((e) => e.name === 'BeginMainThreadFrame' || e.name === 'BeginMainFrame')
     .map((e) => e.ts)
@@ -420,6 +435,19 @@ export function frameGaps(main: TraceEvent[], where: SourcePositions, keep = 3):
     lines.push(
       `entre deux frames ${((g.to - g.from) / 1000).toFixed(0)} ms : ${inGap.length} tâches, occupé ${(busy / 1000).toFixed(0)} ms ; ${top.join(' ; ')}`,
     );
+    // With CPU samples: the app's functions that ran in the gap (inclusive, by sample count).
+    const inside = samples.filter((x) => x.t >= g.from && x.t <= g.to && !x.stack[0]?.startsWith('(idle'));
+    if (inside.length > 0) {
+      const counts = new Map<string, number>();
+      for (const x of inside)
+        for (const f of new Set(x.stack.filter((f) => / app\/src\//.test(f))))
+          counts.set(f, (counts.get(f) ?? 0) + 1);
+      const code = [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 10)
+        .map(([f, c]) => `${f} ${Math.round((100 * c) / inside.length)} %`);
+      lines.push(`  code : ${code.join(' ; ')}`);
+    }
   }
   return lines;
 }

@@ -18,6 +18,7 @@ import type { PartnerAd } from '../models/partner_ad';
 import { Restaurant } from '../models/restaurant';
 import { getAuth } from '../platform/auth';
 import { whenIdle } from '../platform/idle';
+import { idleStep } from '../platform/idle_steps';
 import { precacheImage, preloadMainPicture } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { useTranslation } from '../platform/translations';
@@ -289,13 +290,18 @@ export function FeedScreen(): ReactNode {
   // Once the loaded feed replaces the stand-in, the page shown is settled on again: its view is
   // recorded, and the next covers are pre-loaded, from the loaded feed.
   const wasPreviewing = useRef(false);
+  const adCodeAsked = useRef(false);
 
   const onSettle = (i: number) => {
     page.current = i;
-    // Once the user swipes, the advertising pages' code is fetched ahead of the first of them.
-    if (i > 0) {
-      void loadAdCard().catch(() => {});
-      void loadPromo().catch(() => {});
+    // Once the user swipes, the advertising pages' code is fetched ahead of the first of them, in
+    // an idle moment: the scroll's end often comes just before the next swipe.
+    if (i > 0 && !adCodeAsked.current) {
+      adCodeAsked.current = true;
+      idleStep(() => {
+        void loadAdCard().catch(() => {});
+        void loadPromo().catch(() => {});
+      });
     }
     const feed = restaurants.feedRestaurants;
     const actions = settleActions(i, feed.length, restaurants.isLoadingMore);

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Restaurant } from '../models/restaurant';
-import { MenuCardHero, nativeMenuLines } from './menu_card_hero';
+import { linesAtStage, MENU_FULL_STAGE, MenuCardHero, nativeMenuLines } from './menu_card_hero';
 
 const make = (doc: Record<string, unknown>) => Restaurant.fromFirestore({ name: 'Chez Test', ...doc }, 'm1');
 
@@ -28,6 +28,34 @@ describe('MenuCardHero', () => {
       { kind: 'header', text: '42' },
       { kind: 'dish', name: '', price: null },
     ]);
+  });
+
+  it('built in steps: one more category per step, the whole menu from the last step', () => {
+    const lines = nativeMenuLines([
+      { name: 'Pain' },
+      { category: 'Entrées', name: 'Houmous' },
+      { category: 'Entrées', name: 'Falafel' },
+      { category: 'Plats', name: 'Tajine' },
+      { category: 'Desserts', name: 'Baklava' },
+      { category: 'Boissons', name: 'Thé' },
+    ]);
+    const shown = (stage: number) =>
+      linesAtStage(lines, stage).map((l) => (l.kind === 'header' ? l.text : l.name));
+    expect([0, 1, 2, 3, MENU_FULL_STAGE].map(shown)).toEqual([
+      [],
+      ['Pain'],
+      ['Pain', 'ENTRÉES', 'Houmous', 'Falafel'],
+      ['Pain', 'ENTRÉES', 'Houmous', 'Falafel', 'PLATS', 'Tajine'],
+      lines.map((l) => (l.kind === 'header' ? l.text : l.name)),
+    ]);
+    const { container } = render(
+      <MenuCardHero
+        restaurant={make({ menuPreview: [{ category: 'A', name: 'x' }], menuCount: 3 })}
+        stage={0}
+      />,
+    );
+    expect(container.querySelector('h2')?.textContent).toBe('LA CARTE');
+    expect(container.querySelectorAll('[data-dish-row]')).toHaveLength(0);
   });
 
   it('which form shows, the dish count, and the gallery label', () => {

@@ -66,14 +66,35 @@ export function nativeMenuLines(entries: readonly PlainMap[]): NativeMenuLine[] 
   return lines;
 }
 
+/**
+ * The lines shown at build step `stage`: none at 0, then one more category (its header and dishes)
+ * per step, all of them from `MENU_FULL_STAGE`. Each new text size and emoji costs its first
+ * layout a font look-up, so a menu built next to the card shown comes in a few small frames.
+ */
+export function linesAtStage(lines: readonly NativeMenuLine[], stage: number): readonly NativeMenuLine[] {
+  if (stage >= MENU_FULL_STAGE) return lines;
+  let headers = 0;
+  let end = 0;
+  for (; end < lines.length; end++) {
+    if (lines[end]?.kind === 'header' || end === 0) headers++;
+    if (headers > stage) break;
+  }
+  return lines.slice(0, end);
+}
+
+/** The build step from which the whole menu shows (the card's first page steps go up to it). */
+export const MENU_FULL_STAGE = 4;
+
 function NativeMenu({
   menuPreview,
   menuCount,
+  stage,
 }: {
   menuPreview: readonly PlainMap[];
   menuCount: number;
+  stage: number;
 }): ReactNode {
-  const lines = nativeMenuLines(menuPreview);
+  const lines = linesAtStage(nativeMenuLines(menuPreview), stage);
   return (
     <section
       aria-label="La carte"
@@ -263,12 +284,16 @@ export function MenuPhoto({
 export function MenuCardHero({
   restaurant,
   active = true,
+  stage = MENU_FULL_STAGE,
 }: {
   restaurant: MenuPreviewFields;
   active?: boolean;
+  /** Build step of a menu built in steps (see `linesAtStage`). */
+  stage?: number;
 }): ReactNode {
   const preview = restaurant.menuPreview ?? [];
-  if (preview.length > 0) return <NativeMenu menuPreview={preview} menuCount={restaurant.menuCount ?? 0} />;
+  if (preview.length > 0)
+    return <NativeMenu menuPreview={preview} menuCount={restaurant.menuCount ?? 0} stage={stage} />;
   return <MenuImages menuCardImages={restaurant.menuCardImages ?? []} active={active} />;
 }
 

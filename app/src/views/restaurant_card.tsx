@@ -4,7 +4,6 @@
  * leaves vertical swipes to whatever pages around it (the feed).
  */
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import useEmblaCarousel from 'embla-carousel-react';
 import {
   BookOpen,
   Heart,
@@ -26,6 +25,7 @@ import {
   type ErrorInfo,
   type KeyboardEvent,
   lazy,
+  memo,
   type PointerEvent,
   type ReactNode,
   Suspense,
@@ -76,6 +76,7 @@ import {
   shareTextOf,
   stars,
 } from './restaurant_card/card_rules';
+import { useIdleCarousel } from './restaurant_card/idle_carousel';
 import { afterQuiet, idleUpdate } from './restaurant_card/idle_update';
 import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import { useMounted } from './use_mounted';
@@ -181,6 +182,12 @@ export function RestaurantCard({
     setAwake(true);
     setArmed(true);
   }, []);
+  // A focus or a sideways swipe waits for the carousel: it starts at once, not in idle steps.
+  const armNow = useRef(false);
+  const armAtOnce = useCallback(() => {
+    armNow.current = true;
+    arm();
+  }, [arm]);
   const armSoon = useRef<(() => void) | null>(null);
   const armBuilt = useCallback(() => {
     armSoon.current ??= idleUpdate(() => setArmed(true), true);
@@ -230,7 +237,7 @@ export function RestaurantCard({
     }),
     [dir],
   );
-  const [viewportRef, api] = useEmblaCarousel(options);
+  const [viewportRef, api] = useIdleCarousel(armed, armNow, options);
   // The info sheet is built once the page is idle after the card's first paint, in a transition,
   // so that its layout never holds up a frame of a swipe; it goes live (its review stream) when
   // the carousel reaches it.
@@ -357,7 +364,7 @@ export function RestaurantCard({
     if (Math.abs(dx) < V.earlySwipePx || Math.abs(dx) < 2 * Math.abs(e.clientY - start.y)) return;
     // Towards the start of the line is forward, in both directions of writing.
     pendingTurn.current = dx < 0 === (dir === 'ltr') ? 1 : -1;
-    arm();
+    armAtOnce();
   };
   useEffect(() => {
     if (!api || pendingTurn.current === 0) return;
@@ -381,24 +388,28 @@ export function RestaurantCard({
     e.preventDefault();
   };
 
-  const slides = useMemo(
-    () =>
-      pages.map((page, index) =>
-        slideFor(page, {
-          restaurant,
-          tap,
-          ctx,
-          Info,
-          infoReached,
-          imgRef: parallaxRefs[index] as (img: HTMLImageElement | null) => void,
-          priority: priority && index === 0,
-          zoomable,
-          stage,
-          armed,
-        }),
-      ),
-    [pages, parallaxRefs, restaurant, tap, ctx, Info, infoReached, priority, zoomable, stage, armed],
-  );
+  // Each page gets only what its kind uses, so that starting the carousel, loading the zoom or
+  // building the sheet re-renders the pages concerned, not the whole card.
+  const slides = pages.map((page, index) => {
+    const zooms = page.kind === 'menuCard' || page.kind === 'menuHero';
+    return (
+      <Slide
+        // biome-ignore lint/suspicious/noArrayIndexKey: pages are fixed for the card's life
+        key={index}
+        page={page}
+        restaurant={restaurant}
+        tap={tap}
+        ctx={ctx}
+        Info={page.kind === 'info' ? Info : null}
+        infoReached={page.kind === 'info' && infoReached}
+        imgRef={parallaxRefs[index] as (img: HTMLImageElement | null) => void}
+        priority={priority && index === 0}
+        zoomable={zooms && zoomable}
+        stage={index === 0 ? stage : FULL_STAGE}
+        armed={page.kind === 'menuHero' && armed}
+      />
+    );
+  });
 
   return (
     // A named group, not a region: in the feed the page around the card is the region.
@@ -416,9 +427,9 @@ export function RestaurantCard({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the carousel takes the arrow keys
       tabIndex={0}
       onKeyDown={onKeyDown}
-      onPointerDownCapture={armed ? undefined : onEarlyDown}
-      onPointerUpCapture={armed ? undefined : onEarlyUp}
-      onFocusCapture={armed ? undefined : arm}
+      onPointerDownCapture={api ? undefined : onEarlyDown}
+      onPointerUpCapture={api ? undefined : onEarlyUp}
+      onFocusCapture={armed ? undefined : armAtOnce}
       style={{
         position: 'relative',
         width: '100%',
@@ -434,7 +445,7 @@ export function RestaurantCard({
         {INFO_CSS}
       </style>
       <div
-        ref={armed ? viewportRef : undefined}
+        ref={viewportRef}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
       >
         <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
@@ -491,13 +502,17 @@ interface SlideProps {
 
 const INFO_PLACEHOLDER = <div style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }} />;
 
+const Slide = memo(function Slide(props: SlideProps & { page: CardPage }): ReactNode {
+  return slideFor(props.page, props);
+});
+
 function slideFor(
   page: CardPage,
   { restaurant, tap, ctx, Info, infoReached, imgRef, priority, zoomable, stage, armed }: SlideProps,
 ): ReactNode {
   switch (page.kind) {
     case 'menuHero':
-      return <MenuCardHero restaurant={restaurant} active={armed && zoomable} />;
+      return <MenuCardHero restaurant={restaurant} active={armed && zoomable} stage={stage} />;
     case 'presentation':
       return (
         <PresentationSlide
