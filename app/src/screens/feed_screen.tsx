@@ -29,16 +29,28 @@ import { AppRoutes } from '../routes/app_routes';
 import { AdsService } from '../services/ads_service';
 import { FirstPageCache } from '../services/first_page_cache';
 import { BottomNavBar } from '../views/bottom_nav_bar';
-import { feedPageAt, feedPageCount, settleActions } from '../views/feed_page_layout';
+import { feedPageAt, feedPageCount, isAdPage, settleActions } from '../views/feed_page_layout';
 import { RestaurantCard } from '../views/restaurant_card';
 import { coverAddress } from '../views/restaurant_card/card_rules';
 import { VERTICAL_PAGER_CSS, VerticalPager } from '../views/vertical_pager';
 
-// The advertising pages come at page 8 at the earliest: they load after the first card.
-const loadAdCard = () => import('../views/ad_campaign_card');
-const loadPromo = () => import('../views/manager_promo_banner');
-const AdCampaignCard = lazy(() => loadAdCard().then((m) => ({ default: m.AdCampaignCard })));
-const ManagerPromoBanner = lazy(() => loadPromo().then((m) => ({ default: m.ManagerPromoBanner })));
+// The advertising pages come at page 8 at the earliest: they load after the first card. Once a
+// module is here, its page renders from it directly: the lazy form would suspend once more and
+// show its content in a retry render of its own, outside the idle step that builds the page.
+let LoadedAdCard: typeof import('../views/ad_campaign_card').AdCampaignCard | null = null;
+let LoadedPromo: typeof import('../views/manager_promo_banner').ManagerPromoBanner | null = null;
+const loadAdCard = () =>
+  import('../views/ad_campaign_card').then((m) => {
+    LoadedAdCard = m.AdCampaignCard;
+    return m;
+  });
+const loadPromo = () =>
+  import('../views/manager_promo_banner').then((m) => {
+    LoadedPromo = m.ManagerPromoBanner;
+    return m;
+  });
+const LazyAdCard = lazy(() => loadAdCard().then((m) => ({ default: m.AdCampaignCard })));
+const LazyPromo = lazy(() => loadPromo().then((m) => ({ default: m.ManagerPromoBanner })));
 
 export const FALLBACK_POSITION = { latitude: 48.8566, longitude: 2.3522 } as const;
 
@@ -295,13 +307,16 @@ export function FeedScreen(): ReactNode {
   const onSettle = (i: number) => {
     page.current = i;
     // Once the user swipes, the advertising pages' code is fetched ahead of the first of them, in
-    // an idle moment: the scroll's end often comes just before the next swipe.
+    // an idle moment (the scroll's end often comes just before the next swipe); at once when a
+    // jump lands next to one.
     if (i > 0 && !adCodeAsked.current) {
       adCodeAsked.current = true;
-      idleStep(() => {
+      const fetchAdCode = () => {
         void loadAdCard().catch(() => {});
         void loadPromo().catch(() => {});
-      });
+      };
+      if ([i - 1, i, i + 1].some((p) => isAdPage(p))) fetchAdCode();
+      else idleStep(fetchAdCode);
     }
     const feed = restaurants.feedRestaurants;
     const actions = settleActions(i, feed.length, restaurants.isLoadingMore);
@@ -328,6 +343,8 @@ export function FeedScreen(): ReactNode {
     const item = feedPageAt(i, activeAds.length);
     if (item.kind === 'promo' || item.kind === 'ad') {
       const ad = item.kind === 'ad' ? (activeAds[item.adIndex] as PartnerAd) : null;
+      const AdCampaignCard = LoadedAdCard ?? LazyAdCard;
+      const ManagerPromoBanner = LoadedPromo ?? LazyPromo;
       return (
         <Suspense fallback={<div style={{ ...pageFill, background: V.background }} />}>
           {ad ? <AdCampaignCard key={ad.id} ad={ad} /> : <ManagerPromoBanner />}

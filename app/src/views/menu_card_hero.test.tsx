@@ -43,19 +43,27 @@ describe('MenuCardHero', () => {
       linesAtStage(lines, stage).map((l) => (l.kind === 'header' ? l.text : l.name));
     expect([0, 1, 2, 3, MENU_FULL_STAGE].map(shown)).toEqual([
       [],
+      [],
       ['Pain'],
       ['Pain', 'ENTRÉES', 'Houmous', 'Falafel'],
-      ['Pain', 'ENTRÉES', 'Houmous', 'Falafel', 'PLATS', 'Tajine'],
       lines.map((l) => (l.kind === 'header' ? l.text : l.name)),
     ]);
-    const { container } = render(
-      <MenuCardHero
-        restaurant={make({ menuPreview: [{ category: 'A', name: 'x' }], menuCount: 3 })}
-        stage={0}
-      />,
-    );
-    expect(container.querySelector('h2')?.textContent).toBe('LA CARTE');
-    expect(container.querySelectorAll('[data-dish-row]')).toHaveLength(0);
+    // The title row comes at the second step, the first dishes at the third.
+    const menu = make({ menuPreview: [{ category: 'A', name: 'x' }], menuCount: 3 });
+    const seen = [0, 1, 2].map((stage) => {
+      const { container, unmount } = render(<MenuCardHero restaurant={menu} stage={stage} />);
+      const row = [
+        container.querySelector('h2')?.textContent ?? null,
+        container.querySelectorAll('[data-dish-row]').length,
+      ];
+      unmount();
+      return row;
+    });
+    expect(seen).toEqual([
+      [null, 0],
+      ['LA CARTE', 0],
+      ['LA CARTE', 1],
+    ]);
   });
 
   it('which form shows, the dish count, and the gallery label', () => {

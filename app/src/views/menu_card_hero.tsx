@@ -67,9 +67,10 @@ export function nativeMenuLines(entries: readonly PlainMap[]): NativeMenuLine[] 
 }
 
 /**
- * The lines shown at build step `stage`: none at 0, then one more category (its header and dishes)
- * per step, all of them from `MENU_FULL_STAGE`. Each new text size and emoji costs its first
- * layout a font look-up, so a menu built next to the card shown comes in a few small frames.
+ * The lines shown at build step `stage` (the title row comes at step 1): none up to 1, then one
+ * more category (its header and dishes) per step, all of them from `MENU_FULL_STAGE`. Each new
+ * text size and emoji costs its first layout a font look-up, so a menu built next to the card
+ * shown comes in a few small frames.
  */
 export function linesAtStage(lines: readonly NativeMenuLine[], stage: number): readonly NativeMenuLine[] {
   if (stage >= MENU_FULL_STAGE) return lines;
@@ -77,7 +78,7 @@ export function linesAtStage(lines: readonly NativeMenuLine[], stage: number): r
   let end = 0;
   for (; end < lines.length; end++) {
     if (lines[end]?.kind === 'header' || end === 0) headers++;
-    if (headers > stage) break;
+    if (headers > stage - 1) break;
   }
   return lines.slice(0, end);
 }
@@ -111,19 +112,23 @@ function NativeMenu({
         boxSizing: 'border-box',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span aria-hidden="true">🍽️</span>
-        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 900, letterSpacing: 4, color: S.darkAmber }}>
-          LA CARTE
-        </h2>
-        <span style={{ flex: 1 }} />
-        {menuCount > 0 ? (
-          <span dir="ltr" style={{ fontSize: 13, color: S.inkSoft }}>
-            {menuCount} plats
-          </span>
-        ) : null}
-      </div>
-      <div style={{ width: 40, height: 2, background: S.amber, marginBlock: '8px 12px' }} />
+      {stage >= 1 ? (
+        <>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span aria-hidden="true">🍽️</span>
+            <h2 style={{ margin: 0, fontSize: 18, fontWeight: 900, letterSpacing: 4, color: S.darkAmber }}>
+              LA CARTE
+            </h2>
+            <span style={{ flex: 1 }} />
+            {menuCount > 0 ? (
+              <span dir="ltr" style={{ fontSize: 13, color: S.inkSoft }}>
+                {menuCount} plats
+              </span>
+            ) : null}
+          </div>
+          <div style={{ width: 40, height: 2, background: S.amber, marginBlock: '8px 12px' }} />
+        </>
+      ) : null}
       <div style={{ overflowY: 'auto', flex: 1, touchAction: 'pan-y' }} data-scroll="menu">
         {lines.map((line, i) =>
           line.kind === 'header' ? (

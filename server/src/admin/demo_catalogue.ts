@@ -7,7 +7,7 @@
 import { Timestamp } from '../../../common/src/timestamp';
 import type { DocumentData, Value } from '../../../common/src/values';
 import { demoImagePath, hashText, type ImageKind, makeRandom } from '../assets/demo_images';
-import { demoPhotoPath, isDemoPhotoKind } from '../assets/demo_photos';
+import { demoAdPhotoPath, demoPhotoPath, isDemoPhotoKind } from '../assets/demo_photos';
 import {
   AMENITIES,
   CATEGORY_EMOJI,
@@ -508,7 +508,8 @@ export function buildDemoCatalogue(options: CatalogueOptions = {}): DemoCatalogu
       i++;
     }
   }
+  // The ads' pictures are photos too (a drawing is laid out and painted on the page's own thread).
   const adImg = (kind: ImageKind, seed: string, label?: string) =>
-    `${base}${demoImagePath(kind, seed, label)}`;
+    `${base}${(kind === 'ad' ? demoAdPhotoPath(seed) : null) ?? demoImagePath(kind, seed, label)}`;
   return { restaurants, menus, partnerAds: o.lean ? [] : partnerAds(adImg) };
 }

@@ -1,5 +1,5 @@
 /**
- * Makes the demo catalogue's photos (covers and menu cards): raster pictures (WebP) drawn once from
+ * Makes the demo catalogue's photos (covers, menu cards and partner ads): raster pictures (WebP) drawn once from
  * the demo illustrations and committed under server/assets/demo_photos, so the demo feed opens on
  * pictures like a real catalogue's (decoded off the main thread) rather than on drawings, which the
  * browser parses and lays out on the page's own thread. Run again only to change them:
@@ -9,12 +9,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { renderImage } from '../assets/demo_images';
-import { DEMO_PHOTO_COUNTS, type DemoPhotoKind, demoPhotoName } from '../assets/demo_photos';
+import { hashText, renderImage } from '../assets/demo_images';
+import {
+  DEMO_AD_PHOTOS,
+  DEMO_PHOTO_COUNTS,
+  type DemoPhotoKind,
+  demoAdPhotoName,
+  demoPhotoName,
+} from '../assets/demo_photos';
 
 const OUT_DIR = resolve(import.meta.dirname, '..', '..', 'assets', 'demo_photos');
 /** The illustrations' own sizes. */
 const SIZES: Record<DemoPhotoKind, [number, number]> = { cover: [900, 1600], menucard: [900, 1270] };
+const AD_SIZE: [number, number] = [900, 1600];
 const QUALITY = 0.72;
 
 // In the page: the drawing on a canvas, softened a little and with a fine grain, as a camera
@@ -63,6 +70,14 @@ async function main(): Promise<void> {
         writeFileSync(join(OUT_DIR, name), bytes);
         console.log(`${name} : ${(bytes.length / 1024).toFixed(1)} Ko`);
       }
+    }
+    for (const [seed, label] of Object.entries(DEMO_AD_PHOTOS)) {
+      const svg = renderImage({ kind: 'ad', seed, label });
+      const args = JSON.stringify([svg, AD_SIZE[0], AD_SIZE[1], QUALITY, hashText(seed)]);
+      const bytes = Buffer.from((await page.evaluate(`(${ENCODE})(${args})`)) as string, 'base64');
+      const name = demoAdPhotoName(seed);
+      writeFileSync(join(OUT_DIR, name), bytes);
+      console.log(`${name} : ${(bytes.length / 1024).toFixed(1)} Ko`);
     }
   } finally {
     await browser.close();

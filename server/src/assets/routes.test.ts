@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoImagePath } from './demo_images';
-import { DEMO_PHOTO_NAMES, demoPhotoPath } from './demo_photos';
+import { DEMO_AD_PHOTOS, DEMO_PHOTO_NAMES, demoAdPhotoPath, demoPhotoPath } from './demo_photos';
 import { registerAssetRoutes } from './routes';
 
 let server: FastifyInstance;
@@ -71,9 +71,14 @@ describe('demo image routes', () => {
 
   it('serves every demo photo as a cacheable WebP, and 304 to its current tag', async () => {
     const seeds = Array.from({ length: 200 }, (_, i) => `demo-${String(i).padStart(4, '0')}`);
-    const paths = new Set(
-      seeds.flatMap((seed) => [demoPhotoPath('cover', `${seed}-p0`), demoPhotoPath('menucard', `${seed}-m`)]),
-    );
+    const paths = new Set([
+      ...seeds.flatMap((seed) => [
+        demoPhotoPath('cover', `${seed}-p0`),
+        demoPhotoPath('menucard', `${seed}-m`),
+      ]),
+      ...Object.keys(DEMO_AD_PHOTOS).map((seed) => demoAdPhotoPath(seed)),
+    ]);
+    expect(demoAdPhotoPath('inconnue')).toBeNull();
     // The seeds spread over the whole set, each path naming a file that exists.
     expect(paths.size).toBe(DEMO_PHOTO_NAMES.length);
     for (const path of paths) {
