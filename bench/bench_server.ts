@@ -197,10 +197,12 @@ const handlers: Record<string, Handler> = {
     const u = process.cpuUsage();
     return { ms: (u.user + u.system) / 1000 };
   },
+  /** `exceptPrefix`: leave out the documents whose id starts with it (the plain SQL's own). */
   async count(m) {
+    const except = typeof m.exceptPrefix === 'string' ? m.exceptPrefix : null;
     const r = await store!.sql.query<{ n: number; views: number }>(
-      `SELECT count(*)::int AS n, COALESCE(sum((data->>'viewsCurrentMonth')::float8), 0)::float8 AS views FROM docs WHERE collection_path = $1`,
-      [m.collection],
+      `SELECT count(*)::int AS n, COALESCE(sum((data->>'viewsCurrentMonth')::float8), 0)::float8 AS views FROM docs WHERE collection_path = $1${except ? ' AND NOT starts_with(doc_id, $2)' : ''}`,
+      except ? [m.collection, except] : [m.collection],
     );
     return r.rows[0];
   },

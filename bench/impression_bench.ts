@@ -24,6 +24,12 @@ const USERS = Number(process.env.BENCH_USERS ?? 50);
 const SERVERS = Number(process.env.BENCH_SERVERS ?? 1);
 /** BENCH_API_ONLY=1: the API run alone (for a CPU profile of the server under load, BENCH_SERVER_PROFILE). */
 const API_ONLY = process.env.BENCH_API_ONLY === '1';
+/**
+ * BENCH_ROUNDS=n (n > 1): the API, the plain SQL with the store's locks and notices, and the plain
+ * statements alone, in turn n times, each round's ratio and the median: on a shared machine the load
+ * drifts between runs, and runs in turn let it fall on both sides alike.
+ */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const RESTAURANTS = 1000;
 const MS = QUICK ? 4000 : 10_000;
 
@@ -121,6 +127,47 @@ async function main(): Promise<void> {
       if (API_ONLY) {
         console.log(
           `  API (get + commit) ${api.perSecond.toFixed(0)} vues/s, processeur du serveur ${((cpu1.ms - cpu0.ms) / api.acked).toFixed(2)} ms par vue`,
+        );
+        return;
+      }
+      if (ROUNDS > 1) {
+        const rounds: { api: typeof api; raw: typeof api; bare: typeof api; cpuPerView: number }[] = [];
+        let first: { api: typeof api; cpuPerView: number } | null = {
+          api,
+          cpuPerView: (cpu1.ms - cpu0.ms) / api.acked,
+        };
+        for (let r = 0; r < ROUNDS; r++) {
+          let a: typeof api;
+          let cpuPerView: number;
+          if (first) {
+            ({ api: a, cpuPerView } = first);
+            first = null;
+          } else {
+            const c0 = await server.call<{ ms: number }>('cpu', {});
+            a = await load('api', [base], databaseUrl);
+            const c1 = await server.call<{ ms: number }>('cpu', {});
+            cpuPerView = (c1.ms - c0.ms) / a.acked;
+          }
+          const raw = await load('sql', [base], databaseUrl, true);
+          const bare = await load('sql', [base], databaseUrl);
+          rounds.push({ api: a, raw, bare, cpuPerView });
+          console.log(
+            `  tour ${r + 1}: API ${a.perSecond.toFixed(0)} vues/s (processeur du serveur ${cpuPerView.toFixed(2)} ms par vue), SQL brut ${raw.perSecond.toFixed(0)}, sans verrous/avis ${bare.perSecond.toFixed(0)}: ×${(a.perSecond / raw.perSecond).toFixed(2)}, ×${(a.perSecond / bare.perSecond).toFixed(2)}`,
+          );
+        }
+        const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+        console.log(
+          `  médianes: API ${median(rounds.map((r) => r.api.perSecond)).toFixed(0)} vues/s, processeur du serveur ${median(rounds.map((r) => r.cpuPerView)).toFixed(2)} ms par vue; rapport API / SQL ×${median(rounds.map((r) => r.api.perSecond / r.raw.perSecond)).toFixed(2)} (objectif ≥ 0,6), sans verrous ni avis ×${median(rounds.map((r) => r.api.perSecond / r.bare.perSecond)).toFixed(2)}`,
+        );
+        const acked = rounds.reduce((n, r) => n + r.api.acked, 0);
+        const rawAcked = rounds.reduce((n, r) => n + r.raw.acked + r.bare.acked, 0);
+        const stored = await server.call<{ n: number }>('count', {
+          collection: 'impressions',
+          exceptPrefix: 'raw_',
+        });
+        const counted = await server.call<{ views: number }>('count', { collection: 'restaurants' });
+        console.log(
+          `  perdues: ${acked - stored.n} (${stored.n} impressions de l'API stockées, compteurs des restaurants +${counted.views - rawAcked} hors SQL brut, pour ${acked} vues acquittées)`,
         );
         return;
       }

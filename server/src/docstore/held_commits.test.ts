@@ -114,6 +114,26 @@ describe.each(testBackends)('commits decided on held documents ($name)', ({ data
     expect(docs.map((d) => [d.path, d.data])).toEqual(expected);
   });
 
+  it.each<[string, (c: string, ids: string[], own: string) => object, boolean[]]>([
+    ['its own notice keeps both', (c, ids, own) => ({ c, i: ids, o: own }), [true, true]],
+    [
+      "another writer's notice drops the document it names",
+      (c, ids) => ({ c, i: ids.slice(0, 1) }),
+      [false, true],
+    ],
+    [
+      "another engine's notice of the whole collection drops both",
+      (c) => ({ c, o: 'other' }),
+      [false, false],
+    ],
+  ])('a change notice heard: %s', async (_, notice, held) => {
+    const c = fresh();
+    const ids = ['x', 'y'];
+    await a.commit(ids.map((id) => ({ op: 'set', path: `${c}/${id}`, data: { n: 0 } })));
+    a.noteChange(notice(c, ids, a.origin) as Parameters<DocStore['noteChange']>[0]);
+    expect(ids.map((id) => a.cache.get(`${c}/${id}`) !== undefined)).toEqual(held);
+  });
+
   it('a commit whose read version the held document no longer has is aborted, nothing written', async () => {
     const c = fresh();
     const path = `${c}/doc`;

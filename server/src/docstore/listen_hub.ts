@@ -78,6 +78,8 @@ export class ListenHub {
     } catch {
       return;
     }
+    if (notice === null || typeof notice !== 'object') return;
+    this.store.noteChange(notice);
     const subs = this.byCollection.get(notice.c);
     if (!subs) return;
     const ids = notice.i ? new Set(notice.i) : null;
