@@ -17,6 +17,7 @@ import { useNavigationType } from 'react-router';
 import type { PartnerAd } from '../models/partner_ad';
 import { Restaurant } from '../models/restaurant';
 import { getAuth } from '../platform/auth';
+import { warmFonts } from '../platform/font_warmup';
 import { whenIdle } from '../platform/idle';
 import { idleStep } from '../platform/idle_steps';
 import { precacheImage, preloadMainPicture } from '../platform/image_cache';
@@ -28,8 +29,10 @@ import type { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
 import { AdsService } from '../services/ads_service';
 import { FirstPageCache } from '../services/first_page_cache';
+import { AD_CAMPAIGN_CARD_CSS, AD_CAMPAIGN_CARD_CSS_HREF } from '../views/ad_campaign_card_css';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, isAdPage, settleActions } from '../views/feed_page_layout';
+import { MENU_FONT_SAMPLES } from '../views/menu_card_hero';
 import { RestaurantCard } from '../views/restaurant_card';
 import { coverAddress } from '../views/restaurant_card/card_rules';
 import { VERTICAL_PAGER_CSS, VerticalPager } from '../views/vertical_pager';
@@ -306,6 +309,8 @@ export function FeedScreen(): ReactNode {
 
   const onSettle = (i: number) => {
     page.current = i;
+    // The fonts of pages further on, set up in idle moments behind the cards being built.
+    warmFonts(MENU_FONT_SAMPLES);
     // Once the user swipes, the advertising pages' code is fetched ahead of the first of them, in
     // an idle moment (the scroll's end often comes just before the next swipe); at once when a
     // jump lands next to one.
@@ -416,6 +421,9 @@ export function FeedScreen(): ReactNode {
   return (
     <main style={frameStyle} data-screen="FeedScreen">
       <style>{FEED_CSS}</style>
+      <style href={AD_CAMPAIGN_CARD_CSS_HREF} precedence="default">
+        {AD_CAMPAIGN_CARD_CSS}
+      </style>
       {content}
       <button
         type="button"

@@ -130,11 +130,14 @@ describe('AdCampaignCard', () => {
     try {
       const view = render(<AdCampaignCard ad={ad} />);
       view.rerender(<AdCampaignCard ad={ad} />);
-      expect(calls.mock.calls).toEqual([['seen']]);
+      // Sent in an idle moment after the card is built (a card of an earlier case may send its own).
+      const seen = () => calls.mock.calls.filter(([id]) => id === 'seen');
+      await waitFor(() => expect(seen()).toHaveLength(1));
       await waitFor(async () => expect(await metrics('seen')).toEqual({ ...ZERO, impressions: 1 }));
+      expect(seen()).toHaveLength(1);
       view.unmount();
       render(<AdCampaignCard ad={ad} />);
-      expect(calls.mock.calls).toEqual([['seen'], ['seen']]);
+      await waitFor(() => expect(seen()).toHaveLength(2));
       await waitFor(async () => expect(await metrics('seen')).toEqual({ ...ZERO, impressions: 2 }));
     } finally {
       calls.mockRestore();

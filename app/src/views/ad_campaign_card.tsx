@@ -5,8 +5,10 @@
 import { Globe, Megaphone, MessageCircle } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PartnerAd } from '../models/partner_ad';
+import { idleStep } from '../platform/idle_steps';
 import { canLaunchUrl, launchUrl } from '../platform/launcher';
 import { AdsService } from '../services/ads_service';
+import { AD_CAMPAIGN_CARD_CSS, AD_CAMPAIGN_CARD_CSS_HREF } from './ad_campaign_card_css';
 
 const V = {
   gold: '#E8A33D',
@@ -93,11 +95,12 @@ export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
   const busy = useRef(false);
   const [image, setImage] = useState<ImageState>('loading');
 
-  // One impression per card state, not awaited; a rebuild of the same state counts nothing.
+  // One impression per card state, not awaited; a rebuild of the same state counts nothing. Sent
+  // in an idle moment: the card is often built during a swipe.
   useEffect(() => {
     if (impressionCounted.current) return;
     impressionCounted.current = true;
-    void AdsService.trackImpression(ad.id);
+    idleStep(() => void AdsService.trackImpression(ad.id));
   }, [ad.id]);
 
   /** Counts the click, then opens the address if something can open it; a tap during the count is ignored. */
@@ -159,7 +162,8 @@ export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
 
   return (
     <article style={pageStyle} data-testid="ad-campaign-card" data-ad-id={ad.id}>
-      <style href="yumzi-ad-campaign-card" precedence="default">
+      {/* The feed has it already (the same rules under the same name): React adds it only once. */}
+      <style href={AD_CAMPAIGN_CARD_CSS_HREF} precedence="default">
         {AD_CAMPAIGN_CARD_CSS}
       </style>
       {ad.imageUrl !== '' ? (
@@ -216,10 +220,3 @@ export function AdCampaignCard({ ad }: AdCampaignCardProps): ReactNode {
     </article>
   );
 }
-
-/** The spinner's turn, put in the document once by the first card. Reduced motion keeps it still. */
-const AD_CAMPAIGN_CARD_CSS = `
-.yumzi-ad-spinner { display: block; box-sizing: border-box; border: 3px solid; border-right-color: transparent; border-radius: 50%; animation: yumzi-ad-spin 0.9s linear infinite; }
-@keyframes yumzi-ad-spin { to { transform: rotate(360deg); } }
-@media (prefers-reduced-motion: reduce) { .yumzi-ad-spinner { animation: none; } }
-`;

@@ -7,6 +7,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { BookOpen } from 'lucide-react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { PlainMap, Restaurant } from '../models/restaurant';
+import type { FontSample } from '../platform/font_warmup';
 import { isWebImageUrl, NetworkImage } from '../platform/image_cache';
 
 // Once the module is here, photos render from it directly: the lazy form would suspend once more
@@ -30,7 +31,21 @@ const S = {
   labelTop: 44,
   labelLeft: 16,
   bookIcon: 96,
+  titleEmoji: 16,
+  category: { size: 12, weight: 900, spacing: 1.5 },
 } as const;
+
+/**
+ * The emoji sizes of the typeset menu, laid out ahead (see `warmFonts`): a menu built next to the
+ * card shown would otherwise set the emoji font up at these sizes in the frames that build it.
+ */
+export const MENU_FONT_SAMPLES: readonly FontSample[] = [
+  { text: '🍽️', style: `font-size:${S.titleEmoji}px` },
+  {
+    text: '🍽 LA CARTE',
+    style: `font-size:${S.category.size}px;font-weight:${S.category.weight};letter-spacing:${S.category.spacing}px`,
+  },
+];
 
 export type MenuPreviewFields = Pick<Restaurant, 'menuPreview' | 'menuCount' | 'menuCardImages'>;
 
@@ -115,7 +130,9 @@ function NativeMenu({
       {stage >= 1 ? (
         <>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span aria-hidden="true">🍽️</span>
+            <span aria-hidden="true" style={{ fontSize: S.titleEmoji }}>
+              🍽️
+            </span>
             <h2 style={{ margin: 0, fontSize: 18, fontWeight: 900, letterSpacing: 4, color: S.darkAmber }}>
               LA CARTE
             </h2>
@@ -137,9 +154,9 @@ function NativeMenu({
               key={i}
               style={{
                 margin: `${i === 0 ? 0 : 14}px 0 6px`,
-                fontSize: 12,
-                fontWeight: 900,
-                letterSpacing: 1.5,
+                fontSize: S.category.size,
+                fontWeight: S.category.weight,
+                letterSpacing: S.category.spacing,
                 color: S.darkAmber,
               }}
             >
