@@ -13,8 +13,11 @@ export interface FontSample {
 
 const warmed = new Set<string>();
 
-/** Queues the samples not laid out yet in this page's life. Returns a function that cancels them. */
-export function warmFonts(samples: readonly FontSample[]): () => void {
+/**
+ * Queues the samples not laid out yet in this page's life (`first`: ahead of the steps already
+ * waiting). Returns a function that cancels them.
+ */
+export function warmFonts(samples: readonly FontSample[], first = false): () => void {
   if (typeof document === 'undefined') return () => {};
   const cancels = samples
     .filter((s) => !warmed.has(`${s.style}|${s.text}`))
@@ -34,7 +37,7 @@ export function warmFonts(samples: readonly FontSample[]): () => void {
         // The layout is what sets the font up; the box is gone before the next frame.
         void box.offsetWidth;
         box.remove();
-      });
+      }, first);
     });
   return () => {
     for (const cancel of cancels) cancel();

@@ -309,8 +309,8 @@ export function FeedScreen(): ReactNode {
 
   const onSettle = (i: number) => {
     page.current = i;
-    // The fonts of pages further on, set up in idle moments behind the cards being built.
-    warmFonts(MENU_FONT_SAMPLES);
+    // The fonts of pages further on, set up in the first idle moments, before those pages are built.
+    warmFonts(MENU_FONT_SAMPLES, true);
     // Once the user swipes, the advertising pages' code is fetched ahead of the first of them, in
     // an idle moment (the scroll's end often comes just before the next swipe); at once when a
     // jump lands next to one.
