@@ -7,6 +7,7 @@ import {
   MAX_DEPTH,
   ValueError,
 } from '../../../common/src/values';
+import { setKeys, hasTaggedKey as tagged } from './derived';
 
 /** One change of a stored document: the encoded value at a key path, or its removal (undefined). */
 export interface PatchOp {
@@ -20,7 +21,6 @@ export interface Patch {
   delta: number;
 }
 
-const tagged = (m: DocumentData) => Object.keys(m).some((k) => k.startsWith('$'));
 const commas = (n: number) => (n > 0 ? n - 1 : 0);
 const jsonLength = (e: Encoded) => JSON.stringify(e).length;
 const entryLength = (k: string, e: Encoded) => JSON.stringify(k).length + 1 + jsonLength(e);
@@ -52,14 +52,25 @@ function diffInto(
   let delta = 0;
   let nBefore = 0;
   let nAfter = 0;
-  for (const k of Object.keys(before)) {
-    nBefore++;
-    if (Object.hasOwn(after, k)) continue;
-    delta -= entryLength(k, encodeValue(before[k], depth + 1));
-    ops.push({ path: [...base, k], value: undefined });
+  // A copy with a few keys set: only those can differ, and none is gone.
+  const set = setKeys(before, after);
+  let visit: Iterable<string>;
+  if (set) {
+    nBefore = set.beforeCount;
+    nAfter = nBefore;
+    for (const k of set.keys) if (!Object.hasOwn(before, k)) nAfter++;
+    visit = set.keys;
+  } else {
+    for (const k of Object.keys(before)) {
+      nBefore++;
+      if (Object.hasOwn(after, k)) continue;
+      delta -= entryLength(k, encodeValue(before[k], depth + 1));
+      ops.push({ path: [...base, k], value: undefined });
+    }
+    visit = Object.keys(after);
+    nAfter = (visit as string[]).length;
   }
-  for (const k of Object.keys(after)) {
-    nAfter++;
+  for (const k of visit) {
     const v = after[k];
     if (v === undefined) throw new ValueError(`valeur indéfinie pour la clé "${k}"`);
     if (k === '') throw new ValueError('clé vide');

@@ -9,6 +9,7 @@ import {
 } from '../../../common/src/values';
 import { LIMITS, type ReadVersion, type WireTransform, type WireWrite } from '../../../common/src/wire';
 import type { DocRef } from '../rules/types';
+import { copyOf, put, setKeys } from './derived';
 import { asStoreError, invalid, StoreError } from './errors';
 import { hasLoneSurrogate, parseDocPath, parseFieldPath } from './paths';
 
@@ -152,20 +153,6 @@ function isMap(v: Value | undefined): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
-/**
- * A shallow copy of a map. A key loop: a user's view log is a map of many keys, which spreading
- * copies about three times slower.
- */
-function copyOf(m: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  for (const k of Object.keys(m)) {
-    if (k === '__proto__')
-      Object.defineProperty(out, k, { value: m[k], enumerable: true, writable: true, configurable: true });
-    else out[k] = m[k]!;
-  }
-  return out;
-}
-
 /** Nested maps merge key by key; any other value (an empty map included) replaces. */
 function mergeInto(target: DocumentData, src: DocumentData): void {
   for (const [k, v] of Object.entries(src)) {
@@ -173,8 +160,8 @@ function mergeInto(target: DocumentData, src: DocumentData): void {
     if (isMap(v) && Object.keys(v).length > 0 && isMap(cur)) {
       const copy = copyOf(cur);
       mergeInto(copy, v);
-      target[k] = copy;
-    } else target[k] = v;
+      put(target, k, copy);
+    } else put(target, k, v);
   }
 }
 
@@ -200,15 +187,15 @@ function setAt(d: DocumentData, segs: string[], v: Value): void {
     const next = cur[s];
     if (isMap(next)) {
       const copy = copyOf(next);
-      cur[s] = copy;
+      put(cur, s, copy);
       cur = copy;
     } else {
       const made: DocumentData = {};
-      cur[s] = made;
+      put(cur, s, made);
       cur = made;
     }
   }
-  cur[segs[segs.length - 1]!] = v;
+  put(cur, segs[segs.length - 1]!, v);
 }
 
 /** The document after one write: throws not-found / already-exists when its precondition fails. */
@@ -261,6 +248,15 @@ export function changedFields(before: DocumentData | null, after: DocumentData |
     // Shared by the two versions: unchanged.
     if (a === b && a !== undefined) return;
     if (isMap(a) && isMap(b)) {
+      // A copy with a few keys set differs at those keys only.
+      const set = setKeys(a, b);
+      if (set) {
+        for (const k of set.keys) {
+          if (!Object.hasOwn(a, k)) walk(undefined, b[k], [...prefix, k]);
+          else if (a[k] !== b[k] || a[k] === undefined) walk(a[k], b[k], [...prefix, k]);
+        }
+        return;
+      }
       // Keys of both, each once; a value shared by both is skipped before making its path.
       for (const k of Object.keys(a))
         if (a[k] !== b[k] || a[k] === undefined) walk(a[k], b[k], [...prefix, k]);

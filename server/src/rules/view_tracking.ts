@@ -1,5 +1,6 @@
 import { Timestamp } from '../../../common/src/timestamp';
 import { type DocumentData, type Value, valuesEqual } from '../../../common/src/values';
+import { setKeys } from '../docstore/derived';
 import { hasExactKeys, isCreation, isDocId } from './checks';
 import type { WriteContext, WriteView } from './types';
 
@@ -65,6 +66,15 @@ export function loggedRestaurant(w: WriteView): string | null {
   if (!isMap(after)) return null;
   // The keys of both, each once: the log is a map of many keys, most of them shared as they are.
   const changed: string[] = [];
+  // Made by the write as a copy of the stored log with a few entries set: only those can differ.
+  const set = setKeys(before, after);
+  if (set) {
+    for (const k of set.keys) {
+      if (!Object.hasOwn(before, k)) changed.push(k);
+      else if (after[k] !== before[k] && !valuesEqual(before[k]!, after[k]!)) changed.push(k);
+    }
+    return changed.length === 1 ? changed[0]! : null;
+  }
   for (const k of Object.keys(before))
     if (after[k] !== before[k] && !(k in after && valuesEqual(before[k]!, after[k]!))) changed.push(k);
   for (const k of Object.keys(after)) if (!Object.hasOwn(before, k)) changed.push(k);
