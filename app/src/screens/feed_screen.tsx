@@ -10,6 +10,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -300,7 +301,9 @@ export function FeedScreen(): ReactNode {
     !initialLoadDone &&
     preview.length > 0 &&
     (restaurants.isLoading || restaurants.feedRestaurants.length === 0);
-  const list = previewing ? preview : restaurants.feedRestaurants;
+  const loaded = restaurants.feedRestaurants;
+  const settledList = useMemo(() => FirstPageCache.keepStandIns(loaded, preview), [loaded, preview]);
+  const list = previewing ? preview : settledList;
 
   // Once the loaded feed replaces the stand-in, the page shown is settled on again: its view is
   // recorded, and the next covers are pre-loaded, from the loaded feed.

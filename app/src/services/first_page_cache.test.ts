@@ -9,17 +9,41 @@ beforeEach(() => {
   debugLog.clear();
 });
 
+// Stored times: a record without them is dated when it is read.
+const FIELDS = {
+  plan: 'premium',
+  latitude: 48,
+  longitude: 2,
+  createdAt: '2026-01-02T03:04:05.000',
+  updatedAt: '2026-01-02T03:04:05.000',
+};
 const make = (i: number, distance: number | null) =>
-  Restaurant.fromFirestore(
-    { name: `R${i}`, plan: 'premium', latitude: 48, longitude: 2 },
-    `id-${i}`,
-  ).copyWith({
+  Restaurant.fromFirestore({ name: `R${i}`, ...FIELDS }, `id-${i}`).copyWith({
     distanceFromUser: distance,
   });
 
 const stored = async () => (await SharedPreferences.getInstance()).getStringList(FIRST_PAGE_KEY);
 
 describe('FirstPageCache', () => {
+  it('the loaded feed keeps the stand-ins equal to its records, never one that changed', () => {
+    const standIns = [make(0, 0.4), make(1, 1), make(2, 2)];
+    const renamed = Restaurant.fromFirestore({ name: 'R1 renamed', ...FIELDS }, 'id-1').copyWith({
+      distanceFromUser: 1,
+    });
+    const loaded = [make(0, 0.4), renamed, make(2, 2.5), make(3, 3)];
+    const kept = FirstPageCache.keepStandIns(loaded, standIns);
+    // Equal: the stand-in; renamed, moved or new: the loaded record.
+    expect(kept.map((r, i) => (r === standIns[i] ? 'stand-in' : r === loaded[i] ? 'loaded' : '?'))).toEqual([
+      'stand-in',
+      'loaded',
+      'loaded',
+      'loaded',
+    ]);
+    expect(kept.map((r) => r.name)).toEqual(['R0', 'R1 renamed', 'R2', 'R3']);
+    // Nothing to keep: the loaded list itself.
+    expect(FirstPageCache.keepStandIns(loaded, [])).toBe(loaded);
+  });
+
   it('keeps the first three cards of a feed with their distances, and reads them back in order', async () => {
     await FirstPageCache.save([make(0, 0.4), make(1, null), make(2, 2.5), make(3, 3)]);
     const back = await FirstPageCache.load();

@@ -41,6 +41,30 @@ export const FirstPageCache = {
     }
   },
 
+  /**
+   * The loaded feed, with each record equal to its stand-in (same id, same stored form and
+   * distance) replaced by the stand-in itself: the card drawn from it then has nothing to redraw
+   * when the loaded feed takes over. A record that changed meanwhile is kept as loaded.
+   */
+  keepStandIns(loaded: readonly Restaurant[], standIns: readonly Restaurant[]): readonly Restaurant[] {
+    if (standIns.length === 0) return loaded;
+    const byId = new Map(standIns.map((r) => [r.id, r]));
+    let changed = false;
+    const out = loaded.map((r) => {
+      const s = byId.get(r.id);
+      if (
+        !s ||
+        s === r ||
+        s.distanceFromUser !== r.distanceFromUser ||
+        encodeRestaurant(s) !== encodeRestaurant(r)
+      )
+        return r;
+      changed = true;
+      return s;
+    });
+    return changed ? out : loaded;
+  },
+
   /** The first cards last shown; empty when there are none or one cannot be read. */
   async load(): Promise<Restaurant[]> {
     try {
