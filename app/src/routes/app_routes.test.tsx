@@ -91,10 +91,14 @@ function mountRouter(initial = '/'): AppRouter {
 
 /** The screen of that name: its heading (stand-in screens) or its `data-screen` mark. */
 async function shown(name: string): Promise<HTMLElement> {
-  return await waitFor(() => {
-    const marked = document.querySelector<HTMLElement>(`[data-screen="${name}"]`);
-    return marked ?? screen.getByText(name, { selector: 'h1' });
-  });
+  // Screens load on demand: on a busy machine the first load of a screen's code takes a while.
+  return await waitFor(
+    () => {
+      const marked = document.querySelector<HTMLElement>(`[data-screen="${name}"]`);
+      return marked ?? screen.getByText(name, { selector: 'h1' });
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('router', () => {

@@ -234,8 +234,9 @@ describe('FeedScreen', () => {
     await waitFor(() => expect(region(0)).toBe('R00'), { timeout: 10_000 });
     expect(document.querySelectorAll('[data-page]')).toHaveLength(3);
     expect(screen.queryByText('Chargement des restaurants...')).toBeNull();
-    // The stand-in records nothing: its records may be out of date.
-    expect(await viewsOf(user.uid)).toEqual(['r00']);
+    // The stand-in records nothing: its records may be out of date (the view of the first visit
+    // may still be on its way; a view of the stand-in would show in the list below).
+    await waitFor(async () => expect(await viewsOf(user.uid)).toEqual(['r00']), { timeout: 10_000 });
 
     release();
     await waitFor(() => expect(region(0)).toBe('R01'), { timeout: 10_000 });
