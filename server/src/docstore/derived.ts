@@ -20,7 +20,7 @@ const derivations = new WeakMap<DocumentData, Derivation>();
 /** A shallow copy of a map, recorded as made from it. A key loop: spreading a large map is slower. */
 export function copyOf(m: DocumentData): DocumentData {
   // A copy's record names its source only: the source's own record goes (its "$" answer kept), so
-  // the versions of a document held for long do not keep every earlier version alive.
+  // a held document keeps at most the maps of the version before it alive, not every earlier one.
   if (derivations.has(m)) {
     hasTaggedKey(m);
     derivations.delete(m);
