@@ -135,4 +135,30 @@ describe('writes that record the keys they set', () => {
     expect(changedFields(first, second)).toEqual(['viewedRestaurants', 'viewedRestaurants.b']);
     expect(encodeMap(before)).toEqual(stored);
   });
+
+  it('a long run of writes, each on the version the last one made, reads and lists as plain copies do', () => {
+    let cur = decodeMap(stored);
+    let plain = rebuilt(cur) as DocumentData;
+    for (let k = 0; k < 80; k++) {
+      // New entries and replaced ones, as views of new and known restaurants come.
+      const rid = k % 3 === 0 ? `r${k}` : `n${k}`;
+      const [w] = prepareWrites([{ ...set({ viewedRestaurants: { [rid]: [ts(1.9e12 + k)] } }), path }]);
+      const next = applyWrite(cur, w!, Timestamp.fromMillis(1.9e12))!;
+      const plainNext = applyWrite(plain, w!, Timestamp.fromMillis(1.9e12))!;
+      expect(new Set(changedFields(cur, next))).toEqual(new Set(changedFields(plain, plainNext)));
+      expect(patchOf(cur, next)).toEqual(
+        patchOf(rebuilt(cur) as DocumentData, rebuilt(next) as DocumentData),
+      );
+      [cur, plain] = [next, rebuilt(plainNext) as DocumentData];
+    }
+    const log = cur.viewedRestaurants as DocumentData;
+    const plainLog = plain.viewedRestaurants as DocumentData;
+    expect(Object.keys(log)).toEqual(Object.keys(plainLog));
+    expect(['r3' in log, Object.hasOwn(log, 'n79'), log.toString === Object.prototype.toString]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(encodeMap(cur)).toEqual(encodeMap(plain));
+  });
 });

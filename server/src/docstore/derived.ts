@@ -17,6 +17,100 @@ interface Derivation {
 
 const derivations = new WeakMap<DocumentData, Derivation>();
 
+/**
+ * A copy of a large map is made lazily: a proxy over the map it copies (`base`, a plain map), the
+ * keys set since held on the proxy's own target, so a user's view log gaining one view costs that
+ * one key, not a copy of every key. Reads go to the target, else to the base; anything that lists
+ * the keys, or changes the map otherwise than by setting a key, first fills the target in the order
+ * a plain copy would have (the base's keys, then the new ones).
+ */
+interface Lazy {
+  base: DocumentData;
+  filled: boolean;
+  /** Own keys, as seen through the proxy. */
+  count: number;
+}
+
+/** Maps of fewer keys are copied at once. */
+const LAZY_MIN = 64;
+/** A lazy copy of a lazy copy shares its base up to this many keys set, then is copied in full. */
+const MAX_SET = 32;
+
+const lazies = new WeakMap<object, Lazy>();
+/** The target of each lazy copy, by its proxy. */
+const targets = new WeakMap<object, DocumentData>();
+const counts = new WeakMap<object, number>();
+
+function fill(t: DocumentData): DocumentData {
+  const l = lazies.get(t);
+  if (!l || l.filled) return t;
+  l.filled = true;
+  const set = new Map<string, Value>();
+  for (const k of Object.keys(t)) {
+    set.set(k, t[k]!);
+    delete t[k];
+  }
+  for (const k of Object.keys(l.base)) t[k] = set.has(k) ? set.get(k)! : l.base[k]!;
+  for (const [k, v] of set) if (!Object.hasOwn(l.base, k)) t[k] = v;
+  return t;
+}
+
+/** Whether a key is read from the base: not filled, not set since, held by the base. */
+function fromBase(t: DocumentData, k: string | symbol): Lazy | null {
+  const l = lazies.get(t)!;
+  return !l.filled && typeof k === 'string' && !Object.hasOwn(t, k) && Object.hasOwn(l.base, k) ? l : null;
+}
+
+const LAZY_COPY: ProxyHandler<DocumentData> = {
+  get: (t, k) => {
+    const l = fromBase(t, k);
+    return l ? l.base[k as string] : Reflect.get(t, k);
+  },
+  has: (t, k) => fromBase(t, k) !== null || Reflect.has(t, k),
+  getOwnPropertyDescriptor: (t, k) => {
+    const l = fromBase(t, k);
+    if (!l) return Reflect.getOwnPropertyDescriptor(t, k);
+    return { value: l.base[k as string], writable: true, enumerable: true, configurable: true };
+  },
+  ownKeys: (t) => Reflect.ownKeys(fill(t)),
+  set: (t, k, v) => {
+    const l = lazies.get(t)!;
+    // "__proto__" sets the prototype, as on a plain copy.
+    if (k === '__proto__') fill(t);
+    else if (!l.filled && typeof k === 'string' && !Object.hasOwn(t, k) && !Object.hasOwn(l.base, k))
+      l.count++;
+    return Reflect.set(t, k, v);
+  },
+  defineProperty: (t, k, d) => Reflect.defineProperty(fill(t), k, d),
+  deleteProperty: (t, k) => Reflect.deleteProperty(fill(t), k),
+  preventExtensions: (t) => Reflect.preventExtensions(fill(t)),
+  setPrototypeOf: (t, p) => Reflect.setPrototypeOf(fill(t), p),
+};
+
+/** Own keys of a map: counted once for a plain one (maps never change once written). */
+function countOf(m: DocumentData): number {
+  const t = targets.get(m);
+  if (t) {
+    const l = lazies.get(t)!;
+    return l.filled ? Object.keys(t).length : l.count;
+  }
+  let n = counts.get(m);
+  if (n === undefined) {
+    n = Object.keys(m).length;
+    counts.set(m, n);
+  }
+  return n;
+}
+
+function lazyCopy(base: DocumentData, set: DocumentData, count: number): DocumentData {
+  const t: DocumentData = {};
+  for (const k of Object.keys(set)) t[k] = set[k]!;
+  lazies.set(t, { base, filled: false, count });
+  const proxy = new Proxy(t, LAZY_COPY);
+  targets.set(proxy, t);
+  return proxy;
+}
+
 /** A shallow copy of a map, recorded as made from it. A key loop: spreading a large map is slower. */
 export function copyOf(m: DocumentData): DocumentData {
   // A copy's record names its source only: the source's own record goes (its "$" answer kept), so
@@ -25,16 +119,27 @@ export function copyOf(m: DocumentData): DocumentData {
     hasTaggedKey(m);
     derivations.delete(m);
   }
-  const out: DocumentData = {};
-  const keys = Object.keys(m);
+  const baseCount = countOf(m);
+  let out: DocumentData | null = null;
+  const t = targets.get(m);
+  if (t) {
+    const l = lazies.get(t)!;
+    if (!l.filled && Object.keys(t).length <= MAX_SET && !Object.hasOwn(t, '__proto__'))
+      out = lazyCopy(l.base, t, l.count);
+  } else if (baseCount >= LAZY_MIN && !Object.hasOwn(m, '__proto__')) out = lazyCopy(m, {}, baseCount);
+  if (out) {
+    derivations.set(out, { base: m, baseCount, keys: new Set(), broken: false });
+    return out;
+  }
+  out = {};
   let broken = false;
-  for (const k of keys) {
+  for (const k of Object.keys(m)) {
     if (k === '__proto__') {
       broken = true;
       Object.defineProperty(out, k, { value: m[k], enumerable: true, writable: true, configurable: true });
     } else out[k] = m[k]!;
   }
-  derivations.set(out, { base: m, baseCount: keys.length, keys: new Set(), broken });
+  derivations.set(out, { base: m, baseCount, keys: new Set(), broken });
   return out;
 }
 
