@@ -238,6 +238,16 @@ describe.each(testBackends)('HTTP and WebSocket API ($name)', ({ databaseUrl }) 
       () => ({ writes: [{ op: 'update', path: own(), data: { 'a..b': 1 } }] }),
     ],
     [
+      'an update of a field named __proto__',
+      () => ({ writes: [{ op: 'update', path: own(), data: { ['__proto__']: { x: 1 } } }] }),
+    ],
+    [
+      'a merge of a field named __proto__',
+      () => ({
+        writes: [{ op: 'set', path: own(), merge: true, data: JSON.parse('{"__proto__": {"x": 1}}') }],
+      }),
+    ],
+    [
       'a body over the size limit',
       () => ({ writes: [{ op: 'set', path: own(), data: { big: 'x'.repeat(LIMITS.maxBodyBytes) } }] }),
     ],
