@@ -4,20 +4,14 @@ import { Timestamp } from '../../../common/src/timestamp';
 import { type EncodedMap, encodeMap } from '../../../common/src/values';
 import type { WireWrite } from '../../../common/src/wire';
 import { testBackends } from '../testing/backends';
-import { openTestStore } from '../testing/test_server';
+import { bump, openTwoEngines } from '../testing/two_engines';
 import { DocCache } from './doc_cache';
-import { DocStore, encodeSharing } from './engine';
+import { type DocStore, encodeSharing } from './engine';
 import { type PatchOp, patchOf } from './patch';
 import { sqlLiteral } from './sql';
 
 let seq = 0;
 const fresh = () => `cache${++seq}/d`;
-const bump = (path: string): WireWrite => ({
-  op: 'update',
-  path,
-  data: {},
-  transforms: [{ field: 'n', op: 'increment', value: 1 }],
-});
 
 // Two engines over one database stand for two server processes: each holds its own decoded
 // documents, and must never commit over a version the other one wrote.
@@ -25,8 +19,7 @@ describe.each(testBackends)('decoded documents kept between commits ($name)', ({
   let a: DocStore & { dispose(): Promise<void> };
   let b: DocStore;
   beforeAll(async () => {
-    a = await openTestStore({ databaseUrl });
-    b = await DocStore.fromSql(a.sql);
+    ({ a, b } = await openTwoEngines(databaseUrl));
   });
   afterAll(async () => a?.dispose());
 

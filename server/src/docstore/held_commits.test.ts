@@ -2,17 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../../common/src/wire';
 import type { WriteContext } from '../rules/types';
 import { testBackends } from '../testing/backends';
-import { openTestStore } from '../testing/test_server';
-import { type AccessHook, DocStore } from './engine';
+import { bump, openTwoEngines } from '../testing/two_engines';
+import type { AccessHook, DocStore } from './engine';
 
 let seq = 0;
 const fresh = () => `held${++seq}`;
-const bump = (path: string): WireWrite => ({
-  op: 'update',
-  path,
-  data: {},
-  transforms: [{ field: 'n', op: 'increment', value: 1 }],
-});
 
 /** Writes allowed by `rule`, reads by anyone. */
 const allowing = (rule: (ctx: WriteContext) => boolean | Promise<boolean>): AccessHook => ({
@@ -31,8 +25,7 @@ describe.each(testBackends)('commits decided on held documents ($name)', ({ data
   let a: DocStore & { dispose(): Promise<void> };
   let b: DocStore;
   beforeAll(async () => {
-    a = await openTestStore({ databaseUrl });
-    b = await DocStore.fromSql(a.sql);
+    ({ a, b } = await openTwoEngines(databaseUrl));
   });
   afterAll(async () => a?.dispose());
 
