@@ -14,6 +14,19 @@ interface KeptSession {
   providerId: string;
 }
 
+/**
+ * Picks the account in the provider's chooser. The choice closes that window, which may happen
+ * before the browser reports the click as done: only then is the click's error the expected end.
+ */
+async function chooseAccount(chooser: Page): Promise<void> {
+  await chooser
+    .getByRole('button', { name: /Lina Benali/ })
+    .click()
+    .catch((e: unknown) => {
+      if (!chooser.isClosed()) throw e;
+    });
+}
+
 async function keptSession(page: Page): Promise<KeptSession | null> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
   return raw ? (JSON.parse(raw) as KeptSession) : null;
@@ -67,7 +80,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
         // While the attempt runs the controls give way to the progress indicator.
         await page.getByRole('progressbar', { name: 'Connexion en cours' }).waitFor();
         expect(await page.getByRole('button', { name: 'Continuer sans compte' }).count()).toBe(0);
-        await chooser.getByRole('button', { name: /Lina Benali/ }).click();
+        await chooseAccount(chooser);
         await page.waitForURL(`${rig.url}/`);
         expect(await keptSession(page)).toMatchObject({
           isAnonymous: false,
@@ -99,7 +112,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
       // A second attempt on the same page goes through.
       const again = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-      await (await again).getByRole('button', { name: /Lina Benali/ }).click();
+      await chooseAccount(await again);
       await page.waitForURL(`${rig.url}/`);
       expect(await keptSession(page)).toMatchObject({ providerId: 'google.com', email: 'lina@example.test' });
     } finally {
