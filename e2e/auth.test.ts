@@ -15,12 +15,12 @@ interface KeptSession {
 }
 
 /**
- * Picks the account in the provider's chooser. The choice closes that window, which may happen
- * before the browser reports the click as done: only then is the click's error the expected end.
+ * Presses a button of the provider's window that closes it (an account, or cancel). The window may
+ * close before the browser reports the click as done: only then is the click's error the expected end.
  */
-async function chooseAccount(chooser: Page): Promise<void> {
+async function pressClosing(chooser: Page, name: string | RegExp): Promise<void> {
   await chooser
-    .getByRole('button', { name: /Lina Benali/ })
+    .getByRole('button', { name })
     .click()
     .catch((e: unknown) => {
       if (!chooser.isClosed()) throw e;
@@ -80,7 +80,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
         // While the attempt runs the controls give way to the progress indicator.
         await page.getByRole('progressbar', { name: 'Connexion en cours' }).waitFor();
         expect(await page.getByRole('button', { name: 'Continuer sans compte' }).count()).toBe(0);
-        await chooseAccount(chooser);
+        await pressClosing(chooser, /Lina Benali/);
         await page.waitForURL(`${rig.url}/`);
         expect(await keptSession(page)).toMatchObject({
           isAnonymous: false,
@@ -103,7 +103,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
     try {
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-      await (await popup).getByRole('button', { name: 'Annuler' }).click();
+      await pressClosing(await popup, 'Annuler');
       await page.getByText(FAILED).waitFor();
       expect(new URL(page.url()).pathname).toBe('/auth');
       await page.getByRole('button', { name: 'Continuer avec Google' }).waitFor();
@@ -112,7 +112,7 @@ describe.skipIf(!CHROMIUM_PATH)('sign-in against the local identity provider', (
       // A second attempt on the same page goes through.
       const again = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-      await chooseAccount(await again);
+      await pressClosing(await again, /Lina Benali/);
       await page.waitForURL(`${rig.url}/`);
       expect(await keptSession(page)).toMatchObject({ providerId: 'google.com', email: 'lina@example.test' });
     } finally {

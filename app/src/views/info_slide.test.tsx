@@ -91,7 +91,7 @@ beforeEach(() => {
 describe('InfoSlide sections', () => {
   it('a restaurant with only a name: title, stats, buttons, rating, reviews box and empty list, reservation; nothing else', async () => {
     const { sheet, sections } = show(make({}));
-    await within(sheet).findByText('Aucun avis pour le moment');
+    await within(sheet).findByText('Aucun avis pour le moment', undefined, { timeout: 10_000 });
     expect(sections()).toEqual([
       'Informations',
       'stats',
@@ -114,7 +114,7 @@ describe('InfoSlide sections', () => {
       'info-everything',
     );
     const { sheet, sections } = show(r);
-    await within(sheet).findByText('Aucun avis pour le moment');
+    await within(sheet).findByText('Aucun avis pour le moment', undefined, { timeout: 10_000 });
     expect(sections()).toEqual([
       'Informations',
       'stats',

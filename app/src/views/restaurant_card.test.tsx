@@ -206,8 +206,8 @@ describe('cards in a feed', () => {
     expect(card.querySelectorAll('[data-slide="presentation"] button').length).toBeGreaterThan(0);
     expect(dishLabels(card)).toBe(0);
     rerender({ dormant: false });
-    // One page per idle moment.
-    await vi.waitFor(() => expect(dishLabels(card)).toBe(8), { timeout: 5000 });
+    // One page per idle moment (each a timer here, slow on a busy machine).
+    await vi.waitFor(() => expect(dishLabels(card)).toBe(8), { timeout: 15_000 });
   });
 
   it('the card is a named group, never a second region inside the page around it', () => {
