@@ -77,6 +77,35 @@ describe.each(testBackends)('declared indexes ($name)', ({ databaseUrl }) => {
     ).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
+  // A held document changed in a few places sends only its changes; a change that reaches an
+  // indexed field, at it or inside it, is still checked against the index row's bounds first.
+  let held = 0;
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a field beside the indexed ones', { 'menu.note': 'x'.repeat(400) }, null],
+    ['an indexed field', { plan: 'x'.repeat(400) }, 'plan'],
+    ['a key inside an indexed field', { 'nameLower.first': 'x'.repeat(400) }, 'nameLower'],
+  ])('an update of %s of a held restaurant', async (_, data, refused) => {
+    const path = `restaurants/held${++held}`;
+    const before = { plan: 'free', nameLower: { first: 'a' }, menu: { note: '' }, views: 0 };
+    await store.commit([{ op: 'set', path, data: before }]);
+    await store.commit([{ op: 'update', path, data: { views: 1 } }]);
+    const write = store.commit([{ op: 'update', path, data }]);
+    if (refused) {
+      await expect(write).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringContaining(`valeur indexée trop longue: ${refused}`),
+      });
+      expect((await store.get([path]))[0]!.data).toEqual({ ...before, views: 1 });
+    } else {
+      await write;
+      expect((await store.get([path]))[0]!.data).toEqual({
+        ...before,
+        views: 1,
+        menu: { note: 'x'.repeat(400) },
+      });
+    }
+  });
+
   it('take the longest id and indexed values allowed, of text that does not compress', async () => {
     const text = (bytes: number) => randomBytes(bytes).toString('base64').slice(0, bytes);
     // A string's JSON form has two quotes more than its text.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Encoded, EncodedMap } from '../../../common/src/values';
+import { type Encoded, type EncodedMap, MAP_TAG } from '../../../common/src/values';
 import { invalid } from './errors';
 import { parseFieldPath } from './paths';
 import { fieldJson, genericKeys, type KeyType, quoteLiteral, typedKey } from './query';
@@ -79,6 +79,29 @@ function indexBytes(v: Encoded): number {
 /** Whether any field of the collection's documents is indexed. */
 export function hasIndexedFields(collection: string): boolean {
   return fieldsByCollection.has(collection);
+}
+
+/**
+ * Whether changes at these key paths of an encoded document may reach one of the collection's
+ * indexed fields: a change at, inside or above one of them, or any change of a document whose top
+ * level is tagged (its fields one level down).
+ */
+export function touchesIndexedFields(
+  collection: string,
+  ops: readonly { path: readonly string[] }[],
+): boolean {
+  const fields = fieldsByCollection.get(collection);
+  if (!fields) return false;
+  for (const { path } of ops) {
+    if (path[0] === MAP_TAG) return true;
+    for (const { segs } of fields) {
+      let k = 0;
+      while (k < path.length && k < segs.length && path[k] === segs[k]) k++;
+      // One is a prefix of the other.
+      if (k === path.length || k === segs.length) return true;
+    }
+  }
+  return false;
 }
 
 /** Refuses a document whose indexed fields would not fit an index row, before the database does. */
