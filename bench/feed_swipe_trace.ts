@@ -4,7 +4,7 @@
  * (as in first_card_bench.ts) while a performance trace records; prints the long main-thread tasks
  * split by cause, with positions in the sources (the build's source maps), and the longest frame.
  * A diagnosis tool, not a benchmark of record:
- *   npx tsx bench/feed_swipe_trace.ts [--runs N] [--cpu N] [--min MS]
+ *   npx tsx bench/feed_swipe_trace.ts [--runs N] [--cpu N] [--min MS] [--wait MS] [--repeat] [--profile]
  */
 import type { CDPSession, Page } from 'playwright-core';
 import {
@@ -37,6 +37,8 @@ const MIN_MS = arg('--min', 40);
 /** Quiet time after the first card's photo before the first swipe (the bench swipes at once). */
 const WAIT_MS = arg('--wait', 0);
 const SWIPES = 10;
+/** Swipes a repeat visit (the page loaded twice), as the bench does, instead of a first visit. */
+const REPEAT = process.argv.includes('--repeat');
 /** A CPU profile of the swipes besides the trace: the app's code in each long task. */
 const PROFILE = process.argv.includes('--profile');
 
@@ -123,12 +125,16 @@ async function main(): Promise<void> {
         await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-        await page.goto(`${server.url}/`);
-        await page.locator('[data-page="0"] img').first().waitFor({ timeout: 60_000 });
-        await page.waitForFunction(() => {
-          const img = document.querySelector<HTMLImageElement>('[data-page="0"] img');
-          return !!img && img.complete && getComputedStyle(img).opacity === '1';
-        });
+        for (let visit = 0; visit < (REPEAT ? 2 : 1); visit++) {
+          await page.goto(`${server.url}/`);
+          await page.locator('[data-page="0"] img').first().waitFor({ timeout: 60_000 });
+          await page.waitForFunction(() => {
+            const img = document.querySelector<HTMLImageElement>('[data-page="0"] img');
+            return !!img && img.complete && getComputedStyle(img).opacity === '1';
+          });
+          // The first visit's feed and its view records are written before the page is loaded again.
+          if (REPEAT && visit === 0) await page.waitForTimeout(3000);
+        }
         await page.waitForTimeout(WAIT_MS);
         console.log(`essai ${i + 1}`);
         longest.push(await run(page, cdp, where));

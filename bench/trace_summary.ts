@@ -99,7 +99,8 @@ export class SourcePositions {
   name(url: string, line: number, column: number, fn: string): string {
     const file = basename(url.split('?')[0] ?? url);
     const map = this.map(file);
-    if (map) {
+    // The profiler gives no line (-1) for some frames.
+    if (map && line >= 1) {
       const p = map.originalPositionFor({ line, column: Math.max(0, column - 1) });
       if (p.source) {
         const src = p.source.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, '');

@@ -395,7 +395,9 @@ export function VerticalPager({
 
   const pages: ReactNode[] = [];
   for (let i = 0; i < pageCount; i++) {
-    // The centre page is there at once, even before its turn (a jump far off the window).
+    // The centre page is there at once, even before its turn (a jump far off the window, or a
+    // swipe faster than the pages built ahead); until its turn comes it is built as a neighbour
+    // is, in steps, not in one piece inside the frame that brings it in.
     const mounted = i === centre || built.has(i);
     const inWindow = mounted && Math.abs(i - centre) <= V.mountRadius;
     pages.push(
@@ -404,7 +406,7 @@ export function VerticalPager({
         page={i}
         mounted={mounted}
         shown={inWindow}
-        settled={mounted && i === centre}
+        settled={built.has(i) && i === centre}
         label={inWindow ? pageLabel(i) : ''}
         render={mounted ? renderPage : RENDER_NOTHING}
         observe={observe}
