@@ -82,7 +82,7 @@ import { INFO_CSS, INFO_CSS_HREF } from './restaurant_card/info_css';
 import { useMounted } from './use_mounted';
 
 /** The steps of a first page built in steps (see `stage`). */
-const FULL_STAGE = 4;
+const FULL_STAGE = 6;
 
 // Once the module is here, the sheet is rendered from it directly: the lazy form would suspend
 // once more and render the sheet in a retry of its own, outside the idle moment meant for it.
@@ -198,8 +198,9 @@ export function RestaurantCard({
   const [bornDormant] = useState(dormant);
   const [built, setBuilt] = useState(bornDormant ? 0 : count - 1);
   // A card born dormant also builds its first page in steps (the photo, the top row and the
-  // name, the chips, the buttons, then the indicator), one per idle moment: a card mounted next
-  // to the one shown never holds up a frame of a swipe in one piece.
+  // name, each row of chips, the round buttons, the directions, then the indicator), one per
+  // idle moment: a card mounted next to the one shown never holds up a frame of a swipe in one
+  // piece.
   const [stage, setStage] = useState(bornDormant ? 0 : FULL_STAGE);
   // Ahead of the other idle steps: it is what the user sees next.
   useEffect(
@@ -928,7 +929,11 @@ function PresentationSlide({
   ctx: ScreenContext & { readonly mounted: boolean };
   imgRef: (img: HTMLImageElement | null) => void;
   priority: boolean;
-  /** 0: the photo only; 1: and the top row and the name; 2: and the chips; 3 and above: everything. */
+  /**
+   * 0: the photo only; 1: and the top row and the name; 2: and the service chips; 3: and the
+   * popularity chips; 4: and the round buttons; 5 and above: everything. Each step stays small
+   * enough to share a frame of a swipe with its layout.
+   */
   stage: number;
 }): ReactNode {
   const { t } = useTranslation();
@@ -1015,61 +1020,57 @@ function PresentationSlide({
               </div>
             ) : null}
             {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
-            {stage >= 2 ? (
-              <>
-                {price !== null || r.services.length > 0 ? (
-                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
-                    {price !== null ? <Chip>{price}</Chip> : null}
-                    {r.services.map((s, i) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-                      <Chip key={i}>{serviceChip(s)}</Chip>
-                    ))}
-                  </div>
-                ) : null}
-                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
-                  {popularityChips(r).map((c) => (
-                    <Chip key={c}>{c}</Chip>
-                  ))}
-                </div>
-              </>
+            {stage >= 2 && (price !== null || r.services.length > 0) ? (
+              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
+                {price !== null ? <Chip>{price}</Chip> : null}
+                {r.services.map((s, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+                  <Chip key={i}>{serviceChip(s)}</Chip>
+                ))}
+              </div>
+            ) : null}
+            {stage >= 3 ? (
+              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
+                {popularityChips(r).map((c) => (
+                  <Chip key={c}>{c}</Chip>
+                ))}
+              </div>
             ) : null}
           </div>
         </>
       ) : null}
-      {stage >= 3 ? (
-        <>
-          <div
-            style={{
-              position: 'absolute',
-              insetInlineEnd: V.sideInset - 4,
-              bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: V.roundGap,
-              zIndex: 2,
-            }}
-          >
-            <RoundButton label="Voir le menu" onClick={onTap}>
-              <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
-            </RoundButton>
-            <RecommendButton restaurant={r} ctx={ctx} />
-            <RoundButton label="Partager" onClick={share}>
-              <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
-            </RoundButton>
-            <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
-              {target.whatsapp ? (
-                <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
-              ) : (
-                <Phone size={22} color="#FFFFFF" aria-hidden="true" />
-              )}
-            </RoundButton>
-            <RoundButton label="Détails" onClick={onTap}>
-              <Info size={22} color="#FFFFFF" aria-hidden="true" />
-            </RoundButton>
-          </div>
-          <DirectionsButton restaurant={r} ctx={ctx} />
-        </>
+      {stage >= 4 ? (
+        <div
+          style={{
+            position: 'absolute',
+            insetInlineEnd: V.sideInset - 4,
+            bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: V.roundGap,
+            zIndex: 2,
+          }}
+        >
+          <RoundButton label="Voir le menu" onClick={onTap}>
+            <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
+          </RoundButton>
+          <RecommendButton restaurant={r} ctx={ctx} />
+          <RoundButton label="Partager" onClick={share}>
+            <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
+          </RoundButton>
+          <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
+            {target.whatsapp ? (
+              <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
+            ) : (
+              <Phone size={22} color="#FFFFFF" aria-hidden="true" />
+            )}
+          </RoundButton>
+          <RoundButton label="Détails" onClick={onTap}>
+            <Info size={22} color="#FFFFFF" aria-hidden="true" />
+          </RoundButton>
+        </div>
       ) : null}
+      {stage >= 5 ? <DirectionsButton restaurant={r} ctx={ctx} /> : null}
     </div>
   );
 }
