@@ -24,6 +24,7 @@ import {
   profileSamples,
   type Sample,
   SourcePositions,
+  scrollFrames,
   startTrace,
 } from './trace_summary';
 
@@ -89,6 +90,11 @@ async function run(page: Page, cdp: CDPSession, where: SourcePositions): Promise
       `  frame longue ${l.d} ms : style et mise en page ${l.style} ms ; ${scripts.join(' ; ') || 'aucun script'}`,
     );
   }
+  const sf = scrollFrames(events);
+  console.log(
+    `  images pendant le défilement : ${sf.frames}, perdues ${sf.dropped} (${((100 * sf.dropped) / Math.max(1, sf.frames)).toFixed(0)} %), ` +
+      `plus longue suite perdue ${sf.longestDroppedRun} ; défilement mené par le fil principal : ${sf.mainThread} images`,
+  );
   const main = mainThreadEvents(events);
   const r = longTasks(main, where, { minMs: MIN_MS, from: main[0]?.ts ?? 0, samples });
   const longest = Math.max(0, ...gaps);

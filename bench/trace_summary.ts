@@ -452,3 +452,48 @@ export function frameGaps(
   }
   return lines;
 }
+
+/** What the compositor did with the frames of a stretch in which the page scrolled. */
+export interface ScrollFrames {
+  /** Frames in which a scroll moved (presented in full, in part, or dropped). */
+  frames: number;
+  dropped: number;
+  /** The longest run of dropped frames in a row while scrolling. */
+  longestDroppedRun: number;
+  /** Frames whose scroll was driven from the main thread (a touch listener that may cancel). */
+  mainThread: number;
+}
+
+/**
+ * The compositor's frame reports (PipelineReporter) of the frames in which a scroll moved: how
+ * many were dropped, the longest run of them, and how many scrolls waited on the main thread.
+ * Frames forked for the main thread's own update are left out: each frame is counted once.
+ */
+export function scrollFrames(events: TraceEvent[]): ScrollFrames {
+  interface Report {
+    state: string;
+    scroll_state: string;
+    frame_sequence: number;
+    frame_type?: string;
+  }
+  const reports = events
+    .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b')
+    .map((e) => (e.args as { frame_reporter?: Report } | undefined)?.frame_reporter)
+    .filter((r): r is Report => !!r && r.frame_type !== 'FORKED' && r.scroll_state !== 'SCROLL_NONE')
+    .sort((a, b) => a.frame_sequence - b.frame_sequence);
+  let run = 0;
+  const out: ScrollFrames = { frames: 0, dropped: 0, longestDroppedRun: 0, mainThread: 0 };
+  let last = Number.NEGATIVE_INFINITY;
+  for (const r of reports) {
+    if (r.frame_sequence !== last + 1) run = 0;
+    last = r.frame_sequence;
+    out.frames++;
+    if (r.scroll_state === 'SCROLL_MAIN_THREAD') out.mainThread++;
+    if (r.state === 'STATE_DROPPED') {
+      out.dropped++;
+      run++;
+      out.longestDroppedRun = Math.max(out.longestDroppedRun, run);
+    } else run = 0;
+  }
+  return out;
+}

@@ -1,8 +1,6 @@
 /**
  * Idle steps in their Node form (a timer stands for the idle moment and for the frame): one step
- * per idle moment, in order, a `first` step ahead of those waiting, a cancelled one never run;
- * and in a browser that gives no idle moment at all (as while a finger keeps scrolling), steps
- * still run, a few per second.
+ * per idle moment, in order, a `first` step ahead of those waiting, a cancelled one never run.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { idleStep } from './idle_steps';
@@ -51,26 +49,5 @@ describe('idleStep', () => {
     // The frame after the failed step, then the next idle moment.
     vi.advanceTimersByTime(400);
     expect(ran).toEqual(['after']);
-  });
-
-  it('a browser that gives no idle moment still runs the steps, several per second', () => {
-    const g = globalThis as { window?: unknown };
-    // Idle callbacks only ever come on their time limit; frames every 16 ms.
-    g.window = {
-      requestIdleCallback: (
-        cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void,
-        o?: { timeout?: number },
-      ) => setTimeout(() => cb({ didTimeout: true, timeRemaining: () => 0 }), o?.timeout ?? 60_000),
-      cancelIdleCallback: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
-      requestAnimationFrame: (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 16),
-    };
-    try {
-      const ran: number[] = [];
-      for (let k = 0; k < 3; k++) idleStep(() => ran.push(k));
-      vi.advanceTimersByTime(500);
-      expect(ran).toEqual([0, 1, 2]);
-    } finally {
-      delete g.window;
-    }
   });
 });

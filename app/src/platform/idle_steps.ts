@@ -12,12 +12,6 @@ interface Step {
 }
 
 const steps: Step[] = [];
-
-/**
- * The longest a step waits for an idle moment. The browser gives none while a finger keeps
- * scrolling, and the steps include building the page the user swipes to next.
- */
-const STEP_WAIT_MS = 100;
 let waiting = false;
 
 function afterFrame(next: () => void): void {
@@ -40,7 +34,7 @@ function pump(): void {
         if (steps.length > 0) afterFrame(pump);
       }
     }
-  }, STEP_WAIT_MS);
+  });
 }
 
 /**
