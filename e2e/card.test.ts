@@ -77,6 +77,23 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
   beforeAll(async () => {
     gallery = await startGallery();
     browser = await launchBrowser();
+    // The dev server transforms modules and bundles their packages on first demand, and may reload
+    // a page when it finds a package late: done once here, on every part a journey loads later,
+    // not in the middle of a journey. The journeys themselves tell if something is wrong.
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.goto(`${gallery.url}/card.html?record=everything`);
+      const card = page.locator('[data-carousel-ready="true"]');
+      await card.waitFor({ timeout: 60_000 });
+      await card.focus();
+      await page
+        .locator('[data-page-kind="menuCard"] [data-zoomed]')
+        .waitFor({ state: 'attached', timeout: 60_000 });
+    } catch {
+      // Left to the journeys.
+    } finally {
+      await context.close();
+    }
   });
 
   afterAll(async () => {
