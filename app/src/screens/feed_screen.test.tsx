@@ -24,6 +24,7 @@ import { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
 import { FirestoreService } from '../services/firestore_service';
 import { FIRST_PAGE_KEY } from '../services/first_page_cache';
+import { fakePagerLayout } from '../views/vertical_pager_layout_for_tests';
 
 const PAGE_HEIGHT = 844;
 let server: TestServer;
@@ -70,11 +71,7 @@ async function viewsOf(uid: string): Promise<string[]> {
 }
 
 // The scroller's height and position, which jsdom does not lay out.
-const scrollTops = new WeakMap<Element, number>();
-const originals = {
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-  scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop'),
-};
+const layout = fakePagerLayout(PAGE_HEIGHT);
 
 function pager(): HTMLElement {
   return screen.getByTestId('feed-pager');
@@ -115,21 +112,7 @@ function mountFeed(): AppScope {
 
 beforeAll(async () => {
   debugLog.setEcho(false);
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.testid === 'feed-pager' ? PAGE_HEIGHT : 0;
-    },
-  });
-  Object.defineProperty(Element.prototype, 'scrollTop', {
-    configurable: true,
-    get(this: Element) {
-      return scrollTops.get(this) ?? 0;
-    },
-    set(this: Element, v: number) {
-      scrollTops.set(this, v);
-    },
-  });
+  layout.install();
   server = await startTestServer();
   initializeApp({ ...TEST_CONFIG, backendUrl: server.url });
   SharedPreferences.resetForTests(new MemoryPreferenceBackend());
@@ -137,9 +120,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (originals.clientHeight)
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', originals.clientHeight);
-  if (originals.scrollTop) Object.defineProperty(Element.prototype, 'scrollTop', originals.scrollTop);
+  layout.restore();
   await deleteApp(getApp());
   await server?.close();
   debugLog.setEcho(true);

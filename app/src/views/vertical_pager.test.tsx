@@ -7,37 +7,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VerticalPager } from './vertical_pager';
+import { fakePagerLayout } from './vertical_pager_layout_for_tests';
 
 const PAGE_HEIGHT = 844;
-const scrollTops = new WeakMap<Element, number>();
-const originals = {
-  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
-  scrollTop: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop'),
-};
-
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.testid === 'feed-pager' ? PAGE_HEIGHT : 0;
-    },
-  });
-  Object.defineProperty(Element.prototype, 'scrollTop', {
-    configurable: true,
-    get(this: Element) {
-      return scrollTops.get(this) ?? 0;
-    },
-    set(this: Element, v: number) {
-      scrollTops.set(this, v);
-    },
-  });
-});
-
-afterAll(() => {
-  if (originals.clientHeight)
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', originals.clientHeight);
-  if (originals.scrollTop) Object.defineProperty(Element.prototype, 'scrollTop', originals.scrollTop);
-});
+const layout = fakePagerLayout(PAGE_HEIGHT);
+beforeAll(layout.install);
+afterAll(layout.restore);
 
 /** The `settled` flag page i was last rendered with, or null when it is not mounted. */
 const settledFlag = (i: number) => screen.queryByTestId(`page-${i}`)?.dataset.settled ?? null;
