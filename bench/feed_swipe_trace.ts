@@ -133,11 +133,16 @@ async function main(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
         for (let visit = 0; visit < (REPEAT ? 2 : 1); visit++) {
           await page.goto(`${server.url}/`);
-          await page.locator('[data-page="0"] img').first().waitFor({ timeout: 60_000 });
-          await page.waitForFunction(() => {
-            const img = document.querySelector<HTMLImageElement>('[data-page="0"] img');
-            return !!img && img.complete && getComputedStyle(img).opacity === '1';
-          });
+          // Waited for from the page's own script: Playwright's selector waits install a touch
+          // listener that may cancel, which alone makes the browser scroll from the main thread.
+          await page.evaluate(`new Promise((resolve) => {
+            const check = () => {
+              const img = document.querySelector('[data-page="0"] img');
+              if (img && img.complete && getComputedStyle(img).opacity === '1') resolve(true);
+              else setTimeout(check, 100);
+            };
+            check();
+          })`);
           // The first visit's feed and its view records are written before the page is loaded again.
           if (REPEAT && visit === 0) await page.waitForTimeout(3000);
         }
