@@ -76,11 +76,6 @@ function indexBytes(v: Encoded): number {
   return n;
 }
 
-/** Whether any field of the collection's documents is indexed. */
-export function hasIndexedFields(collection: string): boolean {
-  return fieldsByCollection.has(collection);
-}
-
 /**
  * Whether changes at these key paths of an encoded document may reach one of the collection's
  * indexed fields: a change at, inside or above one of them, or any change of a document whose top
