@@ -1,5 +1,6 @@
 /** The benchmark process's side: the server child over IPC, and a lean keep-alive HTTP client. */
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +12,27 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
+/**
+ * The node flags of the operator's `npm start` (those between `tsx` and the script), so the
+ * measured server runs as the deployed one does.
+ */
+export function startNodeFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const words = (pkg.scripts?.start ?? '').split(/\s+/);
+  const flags: string[] = [];
+  for (let i = words.indexOf('tsx') + 1; i > 0 && i < words.length && words[i]!.startsWith('--'); i++)
+    flags.push(words[i]!);
+  return flags;
+}
+
 /** Starts bench_server.ts in its own process (its own event loop and core). */
 export async function startServerChild(env: Record<string, string> = {}): Promise<ServerChild> {
   const child: ChildProcess = fork(join(here, 'bench_server.ts'), [], {
     // BENCH_SERVER_PROFILE=<folder>: a CPU profile of the server process, for finding where its time goes.
     execArgv: [
+      ...startNodeFlags(),
       '--import',
       'tsx',
       ...(process.env.BENCH_SERVER_PROFILE

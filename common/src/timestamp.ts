@@ -71,19 +71,30 @@ export class Timestamp {
   toISOString(): string {
     if (this.#iso === undefined) {
       const micros = Math.floor(this.nanoseconds / 1000);
-      const base = new Date(this.seconds * 1000).toISOString(); // ...T..:..:..000Z
-      this.#iso = `${base.slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+      // Timestamps made together share their second: its text is made once.
+      if (this.seconds !== isoSeconds) {
+        isoHead = new Date(this.seconds * 1000).toISOString().slice(0, 19); // ...T..:..:..
+        isoSeconds = this.seconds;
+      }
+      this.#iso = `${isoHead}.${String(micros).padStart(6, '0')}Z`;
     }
     return this.#iso;
   }
 
   static fromISOString(text: string): Timestamp {
+    // The store's own spelling (six digits) in the second last read: its second is known already.
+    if (text.length === 27 && parsedHead !== '' && text.startsWith(parsedHead) && isSixDigitTail(text)) {
+      return new Timestamp(parsedSeconds, Number(text.slice(20, 26)) * 1000);
+    }
     const m = ISO_UTC.exec(text);
     if (!m) throw new RangeError(`Timestamp illisible: ${text}`);
     const ms = Date.parse(`${m[1]}Z`);
     if (Number.isNaN(ms)) throw new RangeError(`Timestamp illisible: ${text}`);
     const frac = (m[2] ?? '').padEnd(9, '0').slice(0, 9);
-    return new Timestamp(ms / 1000, Number(frac));
+    const t = new Timestamp(ms / 1000, Number(frac));
+    parsedHead = m[1]!;
+    parsedSeconds = t.seconds;
+    return t;
   }
 
   valueOf(): string {
@@ -104,3 +115,20 @@ export class Timestamp {
 const MIN_SECONDS = -62135596800;
 const MAX_SECONDS = 253402300799;
 const ISO_UTC = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?Z$/;
+
+/** The second of the last text made by toISOString, and that text's first 19 characters. */
+let isoSeconds = Number.NaN;
+let isoHead = '';
+/** The same for the last text read by fromISOString (a valid date and time). */
+let parsedSeconds = 0;
+let parsedHead = '';
+
+/** ".dddddd" then "Z" after the first 19 characters. */
+function isSixDigitTail(text: string): boolean {
+  if (text.charCodeAt(19) !== 46 || text.charCodeAt(26) !== 90) return false;
+  for (let i = 20; i < 26; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}

@@ -191,7 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   fastify.post('/v1/docs/get', async (req, reply) => {
     const body = checkKeys(req.body, ['paths']);
     const caller = await callerOf(req.headers.authorization);
-    const json = await store.getJson(body.paths, rulesFor(caller));
+    const json = await store.getJsonBytes(body.paths, rulesFor(caller));
     return reply.type('application/json; charset=utf-8').send(json);
   });
   fastify.post('/v1/docs/query', async (req, reply) => {

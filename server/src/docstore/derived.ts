@@ -97,7 +97,8 @@ function countOf(m: DocumentData): number {
   let n = counts.get(m);
   if (n === undefined) {
     n = Object.keys(m).length;
-    counts.set(m, n);
+    // A small map is counted again rather than remembered.
+    if (n >= LAZY_MIN) counts.set(m, n);
   }
   return n;
 }
@@ -133,17 +134,23 @@ export function copyOf(m: DocumentData): DocumentData {
   }
   out = {};
   let broken = false;
-  for (const k of Object.keys(m)) {
+  // A lazy copy is read from its target once filled: the same keys and values, without a trap per key.
+  const src = t ? fill(t) : m;
+  for (const k of Object.keys(src)) {
     if (k === '__proto__') {
       broken = true;
-      Object.defineProperty(out, k, { value: m[k], enumerable: true, writable: true, configurable: true });
-    } else out[k] = m[k]!;
+      Object.defineProperty(out, k, { value: src[k], enumerable: true, writable: true, configurable: true });
+    } else out[k] = src[k]!;
   }
-  derivations.set(out, { base: m, baseCount, keys: new Set(), broken });
+  // A copy of a small map is walked whole at less cost than a record of it is kept.
+  if (baseCount >= LAZY_MIN || t) derivations.set(out, { base: m, baseCount, keys: new Set(), broken });
   return out;
 }
 
-/** Sets a key of a map a write is making (a copy of copyOf's or a new one), keeping its record true. */
+/**
+ * Sets a key of a map a write is making (a copy of copyOf's or a new one), keeping its record true
+ * (a copy of a small map has none: it is compared whole).
+ */
 export function put(target: DocumentData, k: string, v: Value): void {
   const d = derivations.get(target);
   if (d) {
@@ -178,7 +185,12 @@ export function hasTaggedKey(m: DocumentData): boolean {
   if (d && !d.broken) {
     answer = hasTaggedKey(d.base);
     if (!answer) for (const k of d.keys) if (k.startsWith('$')) answer = true;
-  } else answer = Object.keys(m).some((k) => k.startsWith('$'));
+  } else {
+    const keys = Object.keys(m);
+    answer = keys.some((k) => k.startsWith('$'));
+    // A small map is walked again rather than remembered.
+    if (keys.length < LAZY_MIN && !targets.has(m)) return answer;
+  }
   taggedMemo.set(m, answer);
   return answer;
 }

@@ -182,6 +182,27 @@ describe('DocCache', () => {
     bySize.deleteCollection('c');
     expect(bySize.size).toBe(0);
   });
+
+  it('keeps documents written again through a flood of created ones, within its bounds', () => {
+    const cache = new DocCache(64, 1_000_000);
+    cache.set('logs/u1', doc(1));
+    cache.set('impressions/first', doc(1), true);
+    // Written again: held like any other document from then on.
+    cache.set('impressions/first', doc(1));
+    for (let i = 0; i < 1000; i++) cache.set(`impressions/i${i}`, doc(1), true);
+    expect(cache.get('logs/u1')).toBeDefined();
+    expect(cache.get('impressions/first')).toBeDefined();
+    // The latest created ones are still held, the earliest gone.
+    expect([cache.get('impressions/i999'), cache.get('impressions/i0')].map(Boolean)).toEqual([true, false]);
+    expect(cache.size).toBeLessThanOrEqual(64 + 4);
+    for (let i = 0; i < 200; i++) cache.set(`restaurants/r${i}`, doc(1));
+    expect(cache.get('logs/u1')).toBeUndefined();
+    expect(cache.get('restaurants/r199')).toBeDefined();
+    expect(cache.size).toBeLessThanOrEqual(64 + 4);
+    cache.delete('impressions/i999');
+    cache.deleteCollection('restaurants');
+    expect([cache.get('impressions/i999'), cache.get('restaurants/r199')]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('sqlLiteral', () => {

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireWrite } from '../../../common/src/wire';
 import type { WriteContext } from '../rules/types';
 import { testBackends } from '../testing/backends';
 import { bump, openTwoEngines } from '../testing/two_engines';
 import type { AccessHook, DocStore } from './engine';
+import { ListenHub } from './listen_hub';
 
 let seq = 0;
 const fresh = () => `held${++seq}`;
@@ -125,6 +126,20 @@ describe.each(testBackends)('commits decided on held documents ($name)', ({ data
     await a.commit(ids.map((id) => ({ op: 'set', path: `${c}/${id}`, data: { n: 0 } })));
     a.noteChange(notice(c, ids, a.origin) as Parameters<DocStore['noteChange']>[0]);
     expect(ids.map((id) => a.cache.get(`${c}/${id}`) !== undefined)).toEqual(held);
+  });
+
+  it("with no live query open, another writer's notice still drops what it changed", async () => {
+    const hub = new ListenHub(a);
+    await hub.start();
+    try {
+      const c = fresh();
+      await a.commit(['mine', 'theirs'].map((id) => ({ op: 'set', path: `${c}/${id}`, data: { n: 0 } })));
+      await b.commit([bump(`${c}/theirs`)]);
+      await vi.waitFor(() => expect(a.cache.get(`${c}/theirs`)).toBeUndefined());
+      expect(a.cache.get(`${c}/mine`)).toBeDefined();
+    } finally {
+      await hub.close();
+    }
   });
 
   it('a commit whose read version the held document no longer has is aborted, nothing written', async () => {

@@ -59,12 +59,15 @@ export class ListenHub {
   private closed = false;
   private count = 0;
   private readonly limits: ListenLimits;
+  /** How this engine's own notices end (see noticePayloads). */
+  private readonly ownTail: string;
 
   constructor(
     private readonly store: DocStore,
     limits: Partial<ListenLimits> = {},
   ) {
     this.limits = { maxPerClient: Infinity, maxDocs: Infinity, ...limits };
+    this.ownTail = `,"o":${JSON.stringify(store.origin)}}`;
   }
 
   async start(): Promise<void> {
@@ -72,6 +75,9 @@ export class ListenHub {
   }
 
   private onNotice(payload: string): void {
+    // This engine's own notices only matter to live queries (what it holds, it wrote): with none
+    // open, they are not even read.
+    if (this.byCollection.size === 0 && payload.endsWith(this.ownTail)) return;
     let notice: ChangeNotice;
     try {
       notice = JSON.parse(payload) as ChangeNotice;

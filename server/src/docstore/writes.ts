@@ -244,28 +244,31 @@ export function applyWrite(
 /** Dotted paths (and every prefix) whose value differs between two versions of a document. */
 export function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
   const out = new Set<string>();
-  const walk = (a: Value | undefined, b: Value | undefined, prefix: string[]) => {
-    // Shared by the two versions: unchanged.
-    if (a === b && a !== undefined) return;
-    if (isMap(a) && isMap(b)) {
-      // A copy with a few keys set differs at those keys only.
-      const set = setKeys(a, b);
-      if (set) {
-        for (const k of set.keys) {
-          if (!Object.hasOwn(a, k)) walk(undefined, b[k], [...prefix, k]);
-          else if (a[k] !== b[k] || a[k] === undefined) walk(a[k], b[k], [...prefix, k]);
-        }
-        return;
+  walkChanges(before ?? {}, after ?? {}, [], out);
+  return [...out];
+}
+
+// A function of its own, not a closure: a named one made per call costs more than its walk here.
+function walkChanges(a: Value | undefined, b: Value | undefined, prefix: string[], out: Set<string>): void {
+  // Shared by the two versions: unchanged.
+  if (a === b && a !== undefined) return;
+  if (isMap(a) && isMap(b)) {
+    // A copy with a few keys set differs at those keys only.
+    const set = setKeys(a, b);
+    if (set) {
+      for (const k of set.keys) {
+        if (!Object.hasOwn(a, k)) walkChanges(undefined, b[k], [...prefix, k], out);
+        else if (a[k] !== b[k] || a[k] === undefined) walkChanges(a[k], b[k], [...prefix, k], out);
       }
-      // Keys of both, each once; a value shared by both is skipped before making its path.
-      for (const k of Object.keys(a))
-        if (a[k] !== b[k] || a[k] === undefined) walk(a[k], b[k], [...prefix, k]);
-      for (const k of Object.keys(b)) if (!Object.hasOwn(a, k)) walk(undefined, b[k], [...prefix, k]);
       return;
     }
-    if (a !== undefined && b !== undefined && valuesEqual(a, b)) return;
-    for (let i = 1; i <= prefix.length; i++) out.add(prefix.slice(0, i).join('.'));
-  };
-  walk(before ?? {}, after ?? {}, []);
-  return [...out];
+    // Keys of both, each once; a value shared by both is skipped before making its path.
+    for (const k of Object.keys(a))
+      if (a[k] !== b[k] || a[k] === undefined) walkChanges(a[k], b[k], [...prefix, k], out);
+    for (const k of Object.keys(b))
+      if (!Object.hasOwn(a, k)) walkChanges(undefined, b[k], [...prefix, k], out);
+    return;
+  }
+  if (a !== undefined && b !== undefined && valuesEqual(a, b)) return;
+  for (let i = 1; i <= prefix.length; i++) out.add(prefix.slice(0, i).join('.'));
 }

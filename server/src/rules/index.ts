@@ -85,16 +85,34 @@ export interface AccessOptions {
   ownOrigins?: readonly string[];
 }
 
+/** Methods rather than closures: one is made per request. */
+class CallerAccess implements AccessHook {
+  constructor(
+    readonly caller: Caller | null,
+    readonly nowMs: () => number,
+    readonly ownOrigins: readonly string[],
+    private readonly modules: RulesModule[],
+  ) {}
+
+  canRead(doc: DocRef, data: DocumentData | null): boolean {
+    return canRead(this.caller, doc, data, this.modules);
+  }
+
+  canList(query: ValidQuery): boolean {
+    return canList(this.caller, query, this.modules);
+  }
+
+  canWrite(ctx: WriteContext): Promise<boolean> {
+    return canWrite(ctx, this.modules);
+  }
+}
+
 /** The hook the HTTP and WebSocket layers hand to the engine for one caller. */
 export function accessFor(caller: Caller | null, options: AccessOptions = {}): AccessHook {
-  const modules = options.modules ?? rulesModules;
-  const now = options.now ?? Date.now;
-  return {
+  return new CallerAccess(
     caller,
-    nowMs: now,
-    ownOrigins: options.ownOrigins ?? [],
-    canRead: (doc, data) => canRead(caller, doc, data, modules),
-    canList: (query) => canList(caller, query, modules),
-    canWrite: (ctx) => canWrite(ctx, modules),
-  };
+    options.now ?? Date.now,
+    options.ownOrigins ?? [],
+    options.modules ?? rulesModules,
+  );
 }
