@@ -188,11 +188,14 @@ export async function buildServer(options: ServerOptions): Promise<YumziServer> 
   });
 
   // Documents answer as the store's own JSON text: no decoding and re-encoding on the way out.
+  const bytesAsTheyAre = (bytes: unknown) => bytes as string;
   fastify.post('/v1/docs/get', async (req, reply) => {
     const body = checkKeys(req.body, ['paths']);
     const caller = await callerOf(req.headers.authorization);
     const json = await store.getJsonBytes(body.paths, rulesFor(caller));
-    return reply.type('application/json; charset=utf-8').send(json);
+    // The serializer passes the bytes on as they are where Fastify does not take them for bytes:
+    // in the app's jsdom tests, which run this server in-process, ArrayBuffer is another realm's.
+    return reply.type('application/json; charset=utf-8').serializer(bytesAsTheyAre).send(json);
   });
   fastify.post('/v1/docs/query', async (req, reply) => {
     const body = checkKeys(req.body, ['query']);
