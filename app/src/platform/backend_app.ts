@@ -4,6 +4,7 @@
  */
 import type { ErrorBody, ErrorCode } from '../../../common/src/wire';
 import { HTTP_STATUS } from '../../../common/src/wire';
+import { frameBefore } from './slices';
 
 export interface BackendConfig {
   apiKey: string;
@@ -161,6 +162,9 @@ function codeOfStatus(status: number): ErrorCode {
   return 'invalid-argument';
 }
 
+/** Above this, an answer's parse takes several milliseconds on a phone. */
+const LARGE_ANSWER_CHARS = 100_000;
+
 /**
  * POSTs a JSON body to the server and returns the parsed answer. Failures are thrown with a code:
  * the server's own, or `unavailable` when the server could not be reached. No time limit here:
@@ -199,6 +203,8 @@ export async function backendPost(
   } catch (e) {
     throw make('unavailable', `réponse interrompue: ${(e as Error).message}`);
   }
+  // A large answer's parse is one long task: it gets a frame of its own.
+  if (raw.length > LARGE_ANSWER_CHARS) await frameBefore();
   let parsed: unknown = null;
   if (raw !== '') {
     try {

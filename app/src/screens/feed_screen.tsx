@@ -23,6 +23,7 @@ import { whenIdle } from '../platform/idle';
 import { idleStep } from '../platform/idle_steps';
 import { precacheImage, preloadMainPicture } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
+import { framesFirstWhileShown } from '../platform/slices';
 import { useTranslation } from '../platform/translations';
 import { useHolder, useWatchHolder } from '../providers/app_scope';
 import type { LocationProvider } from '../providers/location_provider';
@@ -384,6 +385,10 @@ export function FeedScreen(): ReactNode {
     const target = NAV_TARGETS[index];
     if (target) void AppRoutes.go(target);
   };
+
+  // With cards on screen, a long decode (a refresh, the next step) leaves the swipe its frames.
+  const pagesShown = list.length > 0 && !(restaurants.isLoading && !previewing);
+  useEffect(() => (pagesShown ? framesFirstWhileShown() : undefined), [pagesShown]);
 
   let content: ReactNode;
   if (restaurants.isLoading && !previewing) {

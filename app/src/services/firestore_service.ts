@@ -19,6 +19,7 @@ import {
   where,
 } from '../platform/firestore';
 import { debugPrint, errorText } from '../platform/log';
+import { mapInSlices } from '../platform/slices';
 import { normalizeCity } from '../utils/normalize_city';
 
 /** Ends a prefix range: a private-use code point that sorts after the characters used in names. */
@@ -97,7 +98,7 @@ export class FirestoreService {
   /** Runs the query within the time limit and converts every document; any failure throws. */
   private async run(build: () => Query, ms: number): Promise<Restaurant[]> {
     const snap = await withTimeout(this.reads.getDocs(build()), ms);
-    return snap.docs.map((d) => Restaurant.fromFirestore(d.data(), d.id));
+    return mapInSlices(snap.docs, (d) => Restaurant.fromFirestore(d.data(), d.id));
   }
 
   async getRestaurantsPaginated(): Promise<Restaurant[]> {

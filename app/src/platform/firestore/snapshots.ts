@@ -1,6 +1,7 @@
 import { Timestamp } from '../../../../common/src/timestamp';
 import { type DocumentData, decodeMap, type EncodedMap, isPlainObject } from '../../../../common/src/values';
 import { DOCUMENT_ID, type GetResponse, type QueryResponse, type WireDoc } from '../../../../common/src/wire';
+import { mapInSlices } from '../slices';
 import { FirestoreError } from './errors';
 import { type FieldPath, fieldOf } from './fields';
 import { DocumentReference, type Query } from './references';
@@ -116,20 +117,23 @@ export function docSnapshot(db: Firestore, w: WireDoc): DocumentSnapshot {
   );
 }
 
+function queryDocSnapshot(q: Query, w: WireDoc): QueryDocumentSnapshot | null {
+  const data = decodeFields(w);
+  if (data === null) return null;
+  return new QueryDocumentSnapshot(
+    new DocumentReference(q.firestore, w.path),
+    data,
+    w.updateTime ?? null,
+    w.createTime ?? null,
+    w.data as EncodedMap,
+  );
+}
+
 export function querySnapshot(q: Query, docs: WireDoc[]): QuerySnapshot {
   const out: QueryDocumentSnapshot[] = [];
   for (const w of docs) {
-    const data = decodeFields(w);
-    if (data === null) continue;
-    out.push(
-      new QueryDocumentSnapshot(
-        new DocumentReference(q.firestore, w.path),
-        data,
-        w.updateTime ?? null,
-        w.createTime ?? null,
-        w.data as EncodedMap,
-      ),
-    );
+    const snap = queryDocSnapshot(q, w);
+    if (snap) out.push(snap);
   }
   return new QuerySnapshot(q, out);
 }
@@ -147,5 +151,10 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const res = await q.firestore.post<QueryResponse>('/v1/docs/query', { query: q.toWire() });
-  return querySnapshot(q, res?.docs ?? []);
+  // In slices: a large answer decoded in one task would hold up the frames of a swipe.
+  const snaps = await mapInSlices(res?.docs ?? [], (w) => queryDocSnapshot(q, w));
+  return new QuerySnapshot(
+    q,
+    snaps.filter((s): s is QueryDocumentSnapshot => s !== null),
+  );
 }
