@@ -421,7 +421,9 @@ describe('recommend button through the real server', () => {
     const count = () => card.querySelector('[data-recommend-count]')?.textContent;
     expect(count()).toBe('5');
     await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Recommander' })));
-    await within(card).findByRole('button', { name: 'Retirer la recommandation' });
+    // A round trip to the real server's callable: on a loaded machine it may take more than the
+    // default second.
+    await within(card).findByRole('button', { name: 'Retirer la recommandation' }, { timeout: 10_000 });
     expect(count()).toBe('6');
     expect(provider.hasUserRecommended('liked')).toBe(true);
     expect(within(card).getByText('♥ 5 aiment')).toBeTruthy();
