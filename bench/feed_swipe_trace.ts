@@ -15,7 +15,7 @@ import {
   REPO_ROOT,
   startServer,
 } from '../e2e/harness';
-import { recordFrameGaps, swipeFeed } from './feed_swipes';
+import { firstCardShown, parisPhoneSlowedDown, recordFrameGaps, swipeFeed } from './feed_swipes';
 import {
   endTrace,
   frameGaps,
@@ -127,22 +127,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
       try {
-        await context.grantPermissions(['geolocation']);
-        await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+        const cdp = await parisPhoneSlowedDown(context, page, CPU);
         for (let visit = 0; visit < (REPEAT ? 2 : 1); visit++) {
           await page.goto(`${server.url}/`);
-          // Waited for from the page's own script: Playwright's selector waits install a touch
-          // listener that may cancel, which alone makes the browser scroll from the main thread.
-          await page.evaluate(`new Promise((resolve) => {
-            const check = () => {
-              const img = document.querySelector('[data-page="0"] img');
-              if (img && img.complete && getComputedStyle(img).opacity === '1') resolve(true);
-              else setTimeout(check, 100);
-            };
-            check();
-          })`);
+          await firstCardShown(page);
           // The first visit's feed and its view records are written before the page is loaded again.
           if (REPEAT && visit === 0) await page.waitForTimeout(3000);
         }

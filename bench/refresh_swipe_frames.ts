@@ -8,7 +8,7 @@
  *   npx tsx bench/refresh_swipe_frames.ts [runs] [wait ms after the first card]
  */
 import { ensureAppBuilt, launchBrowser, openPhone, REPO_ROOT, startServer } from '../e2e/harness';
-import { recordFrameGaps, swipeFeed } from './feed_swipes';
+import { firstCardShown, parisPhoneSlowedDown, recordFrameGaps, swipeFeed } from './feed_swipes';
 import { SourcePositions } from './trace_summary';
 
 const RUNS = Number(process.argv[2] ?? 4);
@@ -28,17 +28,6 @@ new PerformanceObserver((list) => {
     s: e.scripts.map((s) => ({ w: s.invoker, ms: Math.round(s.duration), fn: s.sourceFunctionName, url: s.sourceURL, at: s.sourceCharPosition })) });
 }).observe({ type: 'long-animation-frame' });`;
 
-// Waited for from the page's own script: Playwright's selector waits install a touch listener that
-// may cancel, which alone makes the browser scroll from the main thread.
-const FIRST_CARD = `new Promise((resolve) => {
-  const check = () => {
-    const img = document.querySelector('[data-page="0"] img');
-    if (img && img.complete && getComputedStyle(img).opacity === '1') resolve(true);
-    else setTimeout(check, 50);
-  };
-  check();
-})`;
-
 async function main(): Promise<void> {
   await ensureAppBuilt();
   const server = await startServer();
@@ -52,17 +41,14 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await openPhone(browser, { preferences: { onboarding_completed: true } });
       try {
-        await context.grantPermissions(['geolocation']);
-        await context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const cdp = await parisPhoneSlowedDown(context, page, 4);
         await page.addInitScript(OBSERVE);
         // The first visit writes the feed's first cards and views before the page is loaded again.
         await page.goto(`${server.url}/`);
-        await page.evaluate(FIRST_CARD);
+        await firstCardShown(page);
         await page.waitForTimeout(3000);
         await page.goto(`${server.url}/`);
-        await page.evaluate(FIRST_CARD);
+        await firstCardShown(page);
         await page.waitForTimeout(WAIT_MS);
         const t0 = (await page.evaluate('window.__loaf = []; performance.now()')) as number;
         await recordFrameGaps(page);
