@@ -206,6 +206,25 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     }
   });
 
+  it('a page key pressed as the card takes the focus, before its carousel has started, still turns the page', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(`${gallery.url}/card.html?record=free`);
+    await page.locator('[data-view="RestaurantCard"]').waitFor();
+    // The focus starts the carousel; the key comes in the same moment, before the carousel is up.
+    const early = await page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>('[data-view="RestaurantCard"]')!;
+      const before = card.getAttribute('data-carousel-ready');
+      card.focus();
+      card.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }),
+      );
+      return before;
+    });
+    expect(early).toBeNull();
+    await settledOn(page, 1);
+    await context.close();
+  });
+
   it('photos load into fixed boxes: no layout shift from the first paint to the last page', async () => {
     const { context, page } = await openPhone(browser, { colorScheme: 'dark' });
     await context.addInitScript(() => {

@@ -349,10 +349,10 @@ export function RestaurantCard({
     [pages, placeImage],
   );
 
-  // A sideways swipe made before the carousel has started is not lost: it starts the carousel
-  // and, once it is up, turns the page the way the finger went.
+  // A sideways swipe (or a page key) made before the carousel has started is not lost: it starts
+  // the carousel and, once it is up, turns the page the way the finger went (or the key says).
   const early = useRef<{ id: number; x: number; y: number } | null>(null);
-  const pendingTurn = useRef(0);
+  const pendingTurn = useRef<((carousel: NonNullable<typeof api>) => void) | null>(null);
   const onEarlyDown = (e: PointerEvent<HTMLDivElement>) => {
     early.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
     if (awake) armBuilt();
@@ -364,29 +364,35 @@ export function RestaurantCard({
     const dx = e.clientX - start.x;
     if (Math.abs(dx) < V.earlySwipePx || Math.abs(dx) < 2 * Math.abs(e.clientY - start.y)) return;
     // Towards the start of the line is forward, in both directions of writing.
-    pendingTurn.current = dx < 0 === (dir === 'ltr') ? 1 : -1;
+    const forward = dx < 0 === (dir === 'ltr');
+    pendingTurn.current = (carousel) => (forward ? carousel.scrollNext() : carousel.scrollPrev());
     armAtOnce();
   };
   useEffect(() => {
-    if (!api || pendingTurn.current === 0) return;
     const turn = pendingTurn.current;
-    pendingTurn.current = 0;
-    if (turn > 0) api.scrollNext();
-    else api.scrollPrev();
+    if (!api || !turn) return;
+    pendingTurn.current = null;
+    turn(api);
   }, [api]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!api || e.target !== e.currentTarget) return;
+    if (e.target !== e.currentTarget) return;
     const forward = dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
     const back = dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
     // With reduced motion the keys jump to the page instead of sliding there.
     const jump = prefersReducedMotion();
-    if (e.key === forward) api.scrollNext(jump);
-    else if (e.key === back) api.scrollPrev(jump);
-    else if (e.key === 'Home') api.scrollTo(0, jump);
-    else if (e.key === 'End') api.scrollTo(count - 1, jump);
+    let move: (carousel: NonNullable<typeof api>) => void;
+    if (e.key === forward) move = (c) => c.scrollNext(jump);
+    else if (e.key === back) move = (c) => c.scrollPrev(jump);
+    else if (e.key === 'Home') move = (c) => c.scrollTo(0, jump);
+    else if (e.key === 'End') move = (c) => c.scrollTo(count - 1, jump);
     else return;
     e.preventDefault();
+    if (api) move(api);
+    else {
+      pendingTurn.current = move;
+      armAtOnce();
+    }
   };
 
   // Each page gets only what its kind uses, so that starting the carousel, loading the zoom or
