@@ -248,8 +248,7 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     }
     expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
     await context.close();
-    // Nine photos and nine page turns: on a machine loaded by the rest of the suite, over 30 s once.
-  }, 60_000);
+  });
 
   it('axe finds no violation on the presentation, the menu preview and the info sheet, light and dark', async () => {
     const found: string[] = [];
