@@ -10,7 +10,7 @@
  * would run back to back in one long frame. A timer stands in where no frame comes (a hidden page,
  * Node).
  */
-export function yieldToMain(): Promise<void> {
+function yieldToMain(): Promise<void> {
   // One waiter per frame: pieces of work waiting at once (two answers come in together) each get
   // a frame of their own instead of sharing the first one.
   const mine = turn.then(nextFrame);
@@ -34,7 +34,7 @@ function nextFrame(): Promise<void> {
 }
 
 /** Milliseconds of work per slice: a slice and the frame drawn after it stay well under 50 ms. */
-export const SLICE_MS = 8;
+const SLICE_MS = 8;
 
 let framesFirst = 0;
 

@@ -352,7 +352,7 @@ export function RestaurantCard({
   // A sideways swipe (or a page key) made before the carousel has started is not lost: it starts
   // the carousel and, once it is up, turns the page the way the finger went (or the key says).
   const early = useRef<{ id: number; x: number; y: number } | null>(null);
-  const pendingTurn = useRef<((carousel: NonNullable<typeof api>) => void) | null>(null);
+  const pendingTurn = useRef<CarouselMove | null>(null);
   const onEarlyDown = (e: PointerEvent<HTMLDivElement>) => {
     early.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
     if (awake) armBuilt();
@@ -381,7 +381,7 @@ export function RestaurantCard({
     const back = dir === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
     // With reduced motion the keys jump to the page instead of sliding there.
     const jump = prefersReducedMotion();
-    let move: (carousel: NonNullable<typeof api>) => void;
+    let move: CarouselMove;
     if (e.key === forward) move = (c) => c.scrollNext(jump);
     else if (e.key === back) move = (c) => c.scrollPrev(jump);
     else if (e.key === 'Home') move = (c) => c.scrollTo(0, jump);
@@ -557,6 +557,9 @@ function slideFor(
 }
 
 /** The dots and the announced position; only this rebuilds when the carousel settles. */
+/** A page turn waiting for the carousel, or made on it. */
+type CarouselMove = (carousel: EmblaCarouselType) => void;
+
 function CarouselPosition({ api, count }: { api: EmblaCarouselType | undefined; count: number }): ReactNode {
   const [current, setCurrent] = useState(0);
   useEffect(() => {
