@@ -22,12 +22,16 @@ export function decodeWidth(): number {
   return Math.round(w * (window.devicePixelRatio || 1));
 }
 
+// One live query for the page's life: asked on every render of a card's images, and making a
+// query costs far more than reading one.
+let reducedMotion: MediaQueryList | null | undefined;
+
 export function prefersReducedMotion(): boolean {
-  return (
-    hasDom &&
-    typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+  reducedMotion ??=
+    hasDom && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-reduced-motion: reduce)')
+      : null;
+  return reducedMotion?.matches ?? false;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

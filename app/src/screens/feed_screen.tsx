@@ -19,7 +19,6 @@ import type { PartnerAd } from '../models/partner_ad';
 import { Restaurant } from '../models/restaurant';
 import { getAuth } from '../platform/auth';
 import { warmFonts } from '../platform/font_warmup';
-import { whenIdle } from '../platform/idle';
 import { idleStep } from '../platform/idle_steps';
 import { precacheImage, preloadMainPicture } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
@@ -30,7 +29,7 @@ import type { LocationProvider } from '../providers/location_provider';
 import type { RestaurantProvider } from '../providers/restaurant_provider';
 import { AppRoutes } from '../routes/app_routes';
 import { AdsService } from '../services/ads_service';
-import { FirstPageCache } from '../services/first_page_cache';
+import { FIRST_PAGE_SIZE, FirstPageCache } from '../services/first_page_cache';
 import { AD_CAMPAIGN_CARD_CSS, AD_CAMPAIGN_CARD_CSS_HREF } from '../views/ad_campaign_card_css';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, isAdPage, settleActions } from '../views/feed_page_layout';
@@ -238,16 +237,22 @@ export function FeedScreen(): ReactNode {
   useEffect(() => {
     let preloaded: string | null = null;
     let cancelSave = () => {};
+    // The first cards last queued for saving: the holder also changes for what leaves them as they
+    // are (a view counted, the next step loaded), and encoding them again would be for nothing.
+    let saving: readonly Restaurant[] = [];
     const onChange = () => {
       const feed = restaurants.feedRestaurants;
+      const shown = feed.slice(0, FIRST_PAGE_SIZE);
       if (
         !restaurants.isLoading &&
         !restaurants.isLoadingMore &&
         feed.length > 0 &&
-        !isPlaceholder(feed[0])
+        !isPlaceholder(feed[0]) &&
+        (shown.length !== saving.length || shown.some((r, i) => r !== saving[i]))
       ) {
+        saving = shown;
         cancelSave();
-        cancelSave = whenIdle(() => void FirstPageCache.save(restaurants.feedRestaurants));
+        cancelSave = idleStep(() => void FirstPageCache.save(restaurants.feedRestaurants));
       }
       if (startPage.current !== null && startPage.current !== 0) return;
       const first = feed[0];

@@ -49,7 +49,7 @@ import {
 } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { shareText } from '../platform/share';
-import { useTranslation } from '../platform/translations';
+import { textDirection, useTranslation } from '../platform/translations';
 import { useWatchHolder } from '../providers/app_scope';
 import { AdService } from '../services/ad_service';
 import { useSemanticColors } from '../theme/theme_context';
@@ -134,7 +134,12 @@ const V = {
   primary: 'var(--color-primary, #E8A33D)',
 } as const;
 
+// The chips and round buttons come by the dozen in a card: a class costs one attribute to set
+// where inline styles cost one property each.
 const CARD_CSS = `
+.yz-card-chip { display: inline-flex; align-items: center; padding: 4px 10px; border-radius: 999px; background: ${V.chipBg}; color: ${V.chipText}; font-size: 12px; font-weight: 600; white-space: nowrap; }
+.yz-card-round-box { display: flex; flex-direction: column; align-items: center; gap: 2px; }
+.yz-card-round { width: ${V.roundButton}px; height: ${V.roundButton}px; border-radius: 50%; border: none; background: ${V.roundBg}; display: grid; place-items: center; cursor: pointer; }
 .yz-card-dot { transition: transform ${V.dotMs}ms ease, opacity ${V.dotMs}ms ease; }
 .yz-card-loading { background: ${V.loadingBg}; animation: yz-card-pulse 1.2s ease-in-out infinite alternate; }
 @keyframes yz-card-pulse { from { opacity: 0.75; } to { opacity: 1; } }
@@ -166,7 +171,8 @@ export function RestaurantCard({
   dormant = false,
 }: RestaurantCardProps): ReactNode {
   const { i18n } = useTranslation();
-  const dir = i18n.dir?.() === 'rtl' ? 'rtl' : 'ltr';
+  // Not i18n.dir(): it builds a locale object on every call, and every card render asks.
+  const dir = textDirection(i18n.language);
   // The pages are fixed when the card is made, even if the record changes afterwards.
   const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
   const count = pages.length;
@@ -605,7 +611,7 @@ const dotStyle: CSSProperties = {
 
 function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
   const { i18n } = useTranslation();
-  const rtl = i18n.dir?.() === 'rtl';
+  const rtl = textDirection(i18n.language) === 'rtl';
   const step = V.dot + V.dotGap;
   const width = (count - 1) * step + V.dotActive;
   return (
@@ -705,7 +711,7 @@ class SlideGuard extends Component<GuardProps, { error: unknown }> {
 
 // ---- shared pieces --------------------------------------------------------------------------------
 
-function PhotoLayer({
+const PhotoLayer = memo(function PhotoLayer({
   url,
   imgRef,
   failIcon,
@@ -762,7 +768,7 @@ function PhotoLayer({
       />
     </div>
   );
-}
+});
 
 const darkenStyle: CSSProperties = {
   position: 'absolute',
@@ -804,26 +810,19 @@ export { StarRow };
 
 function Chip({ children }: { children: ReactNode }): ReactNode {
   return (
-    <span
-      dir="ltr"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        padding: '4px 10px',
-        borderRadius: 999,
-        background: V.chipBg,
-        color: V.chipText,
-        fontSize: 12,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span dir="ltr" className="yz-card-chip">
       {children}
     </span>
   );
 }
 
-function DirectionsButton({ restaurant, ctx }: { restaurant: Restaurant; ctx: ScreenContext }): ReactNode {
+const DirectionsButton = memo(function DirectionsButton({
+  restaurant,
+  ctx,
+}: {
+  restaurant: Restaurant;
+  ctx: ScreenContext;
+}): ReactNode {
   const go = () => {
     const { latitude, longitude, address } = restaurant;
     if (latitude !== null && longitude !== null)
@@ -853,7 +852,7 @@ function DirectionsButton({ restaurant, ctx }: { restaurant: Restaurant; ctx: Sc
       <bdi dir="ltr">{DIRECTIONS_LABEL}</bdi>
     </button>
   );
-}
+});
 
 function RoundButton({
   label,
@@ -867,23 +866,8 @@ function RoundButton({
   caption?: ReactNode;
 }): ReactNode {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-      <button
-        type="button"
-        className="yz-card-round"
-        aria-label={label}
-        onClick={onClick}
-        style={{
-          width: V.roundButton,
-          height: V.roundButton,
-          borderRadius: '50%',
-          border: 'none',
-          background: V.roundBg,
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-        }}
-      >
+    <div className="yz-card-round-box">
+      <button type="button" className="yz-card-round" aria-label={label} onClick={onClick}>
         {children}
       </button>
       {caption}
@@ -925,6 +909,10 @@ function RecommendButton({
   );
 }
 
+/**
+ * The presentation page. Built in stages (see `stage`): each part is a memoised component of its
+ * own, so that a stage renders the part it adds, not again those before it.
+ */
 function PresentationSlide({
   restaurant: r,
   onTap,
@@ -945,11 +933,150 @@ function PresentationSlide({
    */
   stage: number;
 }): ReactNode {
+  return (
+    <div data-slide="presentation" style={presentationStyle}>
+      <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} priority={priority} />
+      <div style={darkenStyle} />
+      {stage >= 1 ? (
+        <>
+          <TopRow restaurant={r} />
+          <div style={nameColumnStyle}>
+            <NameLines restaurant={r} />
+            {stage >= 2 ? <ServiceChips restaurant={r} /> : null}
+            {stage >= 3 ? <PopularityChips restaurant={r} /> : null}
+          </div>
+        </>
+      ) : null}
+      {stage >= 4 ? <ActionColumn restaurant={r} ctx={ctx} onTap={onTap} /> : null}
+      {stage >= 5 ? <DirectionsButton restaurant={r} ctx={ctx} /> : null}
+    </div>
+  );
+}
+
+const presentationStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#0B0E0D' };
+
+const topRowStyle: CSSProperties = {
+  position: 'absolute',
+  top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
+  insetInline: V.sideInset,
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+};
+
+const nameColumnStyle: CSSProperties = {
+  position: 'absolute',
+  insetInlineStart: V.sideInset,
+  insetInlineEnd: V.sideInset + V.columnWidth + 12,
+  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
+  color: '#FFFFFF',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 6,
+  textShadow: '0 1px 3px rgba(0,0,0,0.5)',
+};
+
+const nameStyle: CSSProperties = {
+  margin: 0,
+  fontSize: V.nameSize,
+  fontWeight: 900,
+  lineHeight: 1.1,
+  overflowWrap: 'anywhere',
+};
+
+const chipRowStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 6 };
+
+const actionColumnStyle: CSSProperties = {
+  position: 'absolute',
+  insetInlineEnd: V.sideInset - 4,
+  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: V.roundGap,
+  zIndex: 2,
+};
+
+const TopRow = memo(function TopRow({ restaurant: r }: { restaurant: Restaurant }): ReactNode {
   const { t } = useTranslation();
   const semantic = useSemanticColors();
   const chip = statusChip(r, semantic, new Date());
+  return (
+    <div style={topRowStyle}>
+      <CustomBadge
+        type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
+      />
+      <span
+        data-status={chip.status}
+        style={{
+          background: chip.strong.css,
+          color: chipTextColor(chip.strong),
+          fontWeight: 700,
+          fontSize: 12,
+          padding: '4px 10px',
+          borderRadius: 999,
+        }}
+      >
+        {t(chip.labelKey)}
+      </span>
+    </div>
+  );
+});
+
+const NameLines = memo(function NameLines({ restaurant: r }: { restaurant: Restaurant }): ReactNode {
   const cuisine = cuisineLabel(r);
+  return (
+    <>
+      <h2 style={nameStyle}>{r.name}</h2>
+      {r.rating > 0 ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
+          <StarRow kinds={stars(r.rating)} size={16} />
+          <span dir="ltr" style={{ fontWeight: 700 }}>
+            {r.rating.toFixed(1)}
+          </span>
+        </div>
+      ) : null}
+      {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
+    </>
+  );
+});
+
+const ServiceChips = memo(function ServiceChips({ restaurant: r }: { restaurant: Restaurant }): ReactNode {
   const price = priceChip(r);
+  if (price === null && r.services.length === 0) return null;
+  return (
+    <div style={chipRowStyle} data-chips="services">
+      {price !== null ? <Chip>{price}</Chip> : null}
+      {r.services.map((s, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
+        <Chip key={i}>{serviceChip(s)}</Chip>
+      ))}
+    </div>
+  );
+});
+
+const PopularityChips = memo(function PopularityChips({
+  restaurant: r,
+}: {
+  restaurant: Restaurant;
+}): ReactNode {
+  return (
+    <div style={chipRowStyle} data-chips="popularity">
+      {popularityChips(r).map((c) => (
+        <Chip key={c}>{c}</Chip>
+      ))}
+    </div>
+  );
+});
+
+const ActionColumn = memo(function ActionColumn({
+  restaurant: r,
+  ctx,
+  onTap,
+}: {
+  restaurant: Restaurant;
+  ctx: ScreenContext & { readonly mounted: boolean };
+  onTap: () => void;
+}): ReactNode {
   const target = callTarget(r);
   const call = () => {
     AdService.showRewardedAdBeforeAction(async () => {
@@ -964,125 +1091,27 @@ function PresentationSlide({
   };
   const share = () => void shareText(shareTextOf(r));
   return (
-    <div data-slide="presentation" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
-      <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} priority={priority} />
-      <div style={darkenStyle} />
-      {stage >= 1 ? (
-        <>
-          <div
-            style={{
-              position: 'absolute',
-              top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
-              insetInline: V.sideInset,
-              display: 'flex',
-              justifyContent: 'space-between',
-              alignItems: 'center',
-            }}
-          >
-            <CustomBadge
-              type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
-            />
-            <span
-              data-status={chip.status}
-              style={{
-                background: chip.strong.css,
-                color: chipTextColor(chip.strong),
-                fontWeight: 700,
-                fontSize: 12,
-                padding: '4px 10px',
-                borderRadius: 999,
-              }}
-            >
-              {t(chip.labelKey)}
-            </span>
-          </div>
-          <div
-            style={{
-              position: 'absolute',
-              insetInlineStart: V.sideInset,
-              insetInlineEnd: V.sideInset + V.columnWidth + 12,
-              bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
-              color: '#FFFFFF',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 6,
-              textShadow: '0 1px 3px rgba(0,0,0,0.5)',
-            }}
-          >
-            <h2
-              style={{
-                margin: 0,
-                fontSize: V.nameSize,
-                fontWeight: 900,
-                lineHeight: 1.1,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {r.name}
-            </h2>
-            {r.rating > 0 ? (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
-                <StarRow kinds={stars(r.rating)} size={16} />
-                <span dir="ltr" style={{ fontWeight: 700 }}>
-                  {r.rating.toFixed(1)}
-                </span>
-              </div>
-            ) : null}
-            {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
-            {stage >= 2 && (price !== null || r.services.length > 0) ? (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="services">
-                {price !== null ? <Chip>{price}</Chip> : null}
-                {r.services.map((s, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
-                  <Chip key={i}>{serviceChip(s)}</Chip>
-                ))}
-              </div>
-            ) : null}
-            {stage >= 3 ? (
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-chips="popularity">
-                {popularityChips(r).map((c) => (
-                  <Chip key={c}>{c}</Chip>
-                ))}
-              </div>
-            ) : null}
-          </div>
-        </>
-      ) : null}
-      {stage >= 4 ? (
-        <div
-          style={{
-            position: 'absolute',
-            insetInlineEnd: V.sideInset - 4,
-            bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: V.roundGap,
-            zIndex: 2,
-          }}
-        >
-          <RoundButton label="Voir le menu" onClick={onTap}>
-            <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
-          </RoundButton>
-          <RecommendButton restaurant={r} ctx={ctx} />
-          <RoundButton label="Partager" onClick={share}>
-            <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
-          </RoundButton>
-          <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
-            {target.whatsapp ? (
-              <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
-            ) : (
-              <Phone size={22} color="#FFFFFF" aria-hidden="true" />
-            )}
-          </RoundButton>
-          <RoundButton label="Détails" onClick={onTap}>
-            <Info size={22} color="#FFFFFF" aria-hidden="true" />
-          </RoundButton>
-        </div>
-      ) : null}
-      {stage >= 5 ? <DirectionsButton restaurant={r} ctx={ctx} /> : null}
+    <div style={actionColumnStyle}>
+      <RoundButton label="Voir le menu" onClick={onTap}>
+        <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
+      </RoundButton>
+      <RecommendButton restaurant={r} ctx={ctx} />
+      <RoundButton label="Partager" onClick={share}>
+        <Share2 size={22} color="#FFFFFF" aria-hidden="true" />
+      </RoundButton>
+      <RoundButton label={target.whatsapp ? 'Écrire sur WhatsApp' : 'Appeler'} onClick={call}>
+        {target.whatsapp ? (
+          <MessageCircle size={22} color="#FFFFFF" aria-hidden="true" />
+        ) : (
+          <Phone size={22} color="#FFFFFF" aria-hidden="true" />
+        )}
+      </RoundButton>
+      <RoundButton label="Détails" onClick={onTap}>
+        <Info size={22} color="#FFFFFF" aria-hidden="true" />
+      </RoundButton>
     </div>
   );
-}
+});
 
 // ---- dish photo slide -----------------------------------------------------------------------------
 

@@ -2,7 +2,8 @@
 /**
  * The pager's page building: a page reached before its turn (a jump, or a swipe faster than the
  * pages built ahead) is there at once, built as a neighbour first and settled on once its turn has
- * come. jsdom has no layout: the scroller is given a height and a scroll position.
+ * come; the pages left behind go one per idle moment. jsdom has no layout: the scroller is given a
+ * height and a scroll position.
  */
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,39 @@ const PAGE_HEIGHT = 844;
 const layout = fakePagerLayout(PAGE_HEIGHT);
 beforeAll(layout.install);
 afterAll(layout.restore);
+
+/**
+ * Idle moments in the test's hand: each `next()` is one (the browser's idle callback, then the
+ * frames after it). Returns false when no step was waiting.
+ */
+function heldIdleMoments(): { next(): Promise<boolean>; restore(): void } {
+  const w = window as Window & typeof globalThis;
+  const waiting: IdleRequestCallback[] = [];
+  w.requestIdleCallback = (cb) => waiting.push(cb);
+  w.cancelIdleCallback = () => {};
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  return {
+    async next() {
+      const cb = waiting.shift();
+      if (!cb) return false;
+      await act(async () => {
+        cb({ didTimeout: false, timeRemaining: () => 50 });
+        await frame();
+        await frame();
+      });
+      return true;
+    },
+    restore() {
+      Reflect.deleteProperty(w, 'requestIdleCallback');
+      Reflect.deleteProperty(w, 'cancelIdleCallback');
+    },
+  };
+}
+
+const mountedPages = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid^="page-"]')].map((e) =>
+    Number(e.dataset.testid?.slice(5)),
+  );
 
 /** The `settled` flag page i was last rendered with, or null when it is not mounted. */
 const settledFlag = (i: number) => screen.queryByTestId(`page-${i}`)?.dataset.settled ?? null;
@@ -43,5 +77,39 @@ describe('VerticalPager', () => {
     await waitFor(() =>
       expect([settledFlag(4), settledFlag(6), settledFlag(0)]).toEqual(['false', 'false', null]),
     );
+  });
+
+  it('takes the pages left behind down one per idle moment, the farthest first', async () => {
+    const idle = heldIdleMoments();
+    try {
+      render(
+        <VerticalPager
+          pageCount={10}
+          renderPage={(i) => <div data-testid={`page-${i}`} />}
+          pageLabel={(i) => `Page ${i}`}
+          onSettle={() => {}}
+        />,
+      );
+      while (await idle.next()) {}
+      expect(mountedPages()).toEqual([0, 1]);
+      const el = screen.getByTestId('feed-pager');
+      await act(async () => {
+        el.scrollTop = 5 * PAGE_HEIGHT;
+        el.dispatchEvent(new Event('scroll'));
+        el.dispatchEvent(new Event('scrollend'));
+      });
+      const seen: number[][] = [];
+      while (await idle.next()) seen.push(mountedPages());
+      // The window around page 5 first (the page ahead before the one behind), then 0, then 1.
+      expect(seen).toEqual([
+        [0, 1, 5],
+        [0, 1, 5, 6],
+        [0, 1, 4, 5, 6],
+        [1, 4, 5, 6],
+        [4, 5, 6],
+      ]);
+    } finally {
+      idle.restore();
+    }
   });
 });

@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { prefersReducedMotion } from '../platform/image_cache';
 import { idleUpdate } from './restaurant_card/idle_update';
 
 const V = {
@@ -67,12 +68,6 @@ export interface VerticalPagerProps {
   initialPage?: number;
   /** Whether showing the first page counts as settling on it. */
   settleOnStart?: boolean;
-}
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -329,7 +324,7 @@ export function VerticalPager({
 
   // The window around the centre is built one page per idle moment, nearest first and the one
   // ahead before the one behind, so that building never fills a frame of a swipe; then the pages
-  // left outside it go, in an idle moment too (until then they are hidden and unnamed).
+  // left outside it go, one per idle moment too (until then they are hidden and unnamed).
   useEffect(() => {
     const ahead = aheadRef.current;
     const wanted: number[] = [];
@@ -339,14 +334,21 @@ export function VerticalPager({
       }
     }
     const add = wanted.find((p) => !built.has(p));
-    const stale = [...built].some((p) => !wanted.includes(p));
-    if (add === undefined && !stale) return;
+    // One page taken down per step too, the farthest first: taking down a card that was in use
+    // (its carousel, its sheet) costs as much as building one.
+    const stale = [...built]
+      .filter((p) => !wanted.includes(p))
+      .sort((a, b) => Math.abs(b - centre) - Math.abs(a - centre))[0];
+    if (add === undefined && stale === undefined) return;
     // A page the user may reach next goes ahead of every other idle step.
     return idleUpdate(
       () =>
-        setBuilt((b) =>
-          add !== undefined ? new Set(b).add(add) : new Set([...b].filter((p) => wanted.includes(p))),
-        ),
+        setBuilt((b) => {
+          const next = new Set(b);
+          if (add !== undefined) next.add(add);
+          else if (stale !== undefined) next.delete(stale);
+          return next;
+        }),
       add !== undefined,
     );
   }, [centre, built, pageCount]);
