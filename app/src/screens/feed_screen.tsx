@@ -321,8 +321,9 @@ export function FeedScreen(): ReactNode {
     // The fonts of pages further on, set up in the first idle moments, before those pages are built.
     warmFonts(MENU_FONT_SAMPLES, true);
     // Once the user swipes, the advertising pages' code is fetched ahead of the first of them, in
-    // an idle moment (the scroll's end often comes just before the next swipe); at once when a
-    // jump lands next to one.
+    // an idle moment (the scroll's end often comes just before the next swipe) ahead of the cards'
+    // own steps, so that it is here before its page is built; at once when a jump lands next to
+    // one. A page built before its code has come suspends, and is built a second time.
     if (i > 0 && !adCodeAsked.current) {
       adCodeAsked.current = true;
       const fetchAdCode = () => {
@@ -330,7 +331,7 @@ export function FeedScreen(): ReactNode {
         void loadPromo().catch(() => {});
       };
       if ([i - 1, i, i + 1].some((p) => isAdPage(p))) fetchAdCode();
-      else idleStep(fetchAdCode);
+      else idleStep(fetchAdCode, true);
     }
     const feed = restaurants.feedRestaurants;
     const actions = settleActions(i, feed.length, restaurants.isLoadingMore);
