@@ -208,19 +208,27 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
 
   it('a page key pressed as the card takes the focus, before its carousel has started, still turns the page', async () => {
     const { context, page } = await openPhone(browser);
-    await page.goto(`${gallery.url}/card.html?record=free`);
-    await page.locator('[data-view="RestaurantCard"]').waitFor();
-    // The focus starts the carousel; the key comes in the same moment, before the carousel is up.
-    const early = await page.evaluate(() => {
-      const card = document.querySelector<HTMLElement>('[data-view="RestaurantCard"]')!;
-      const before = card.getAttribute('data-carousel-ready');
-      card.focus();
-      card.dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }),
-      );
-      return before;
+    // The focus starts the carousel; the key comes in the same moment, as soon as the card is in
+    // the page: the carousel also starts by itself in the first idle moments, which a round trip
+    // from the test could come after.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __early?: string | null };
+      new MutationObserver((_, observer) => {
+        const card = document.querySelector<HTMLElement>('[data-view="RestaurantCard"]');
+        if (!card) return;
+        observer.disconnect();
+        w.__early = card.getAttribute('data-carousel-ready');
+        card.focus();
+        card.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }),
+        );
+      }).observe(document, { childList: true, subtree: true });
     });
-    expect(early).toBeNull();
+    await page.goto(`${gallery.url}/card.html?record=free`);
+    await page.waitForFunction(
+      () => (window as unknown as { __early?: string | null }).__early !== undefined,
+    );
+    expect(await page.evaluate(() => (window as unknown as { __early?: string | null }).__early)).toBeNull();
     await settledOn(page, 1);
     await context.close();
   });
