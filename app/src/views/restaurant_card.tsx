@@ -134,9 +134,14 @@ const V = {
   primary: 'var(--color-primary, #E8A33D)',
 } as const;
 
-// The chips and round buttons come by the dozen in a card: a class costs one attribute to set
-// where inline styles cost one property each.
+// What every card has, and the chips and round buttons that come by the dozen in one, take classes:
+// a class costs one attribute to set where inline styles cost one property each.
 const CARD_CSS = `
+.yz-card-root { position: relative; width: 100%; height: 100%; overflow: hidden; touch-action: pan-y; }
+.yz-card-viewport { position: absolute; inset: 0; overflow: hidden; touch-action: pan-y; }
+.yz-card-track { display: flex; height: 100%; touch-action: pan-y; }
+.yz-card-page { flex: 0 0 100%; min-width: 0; height: 100%; position: relative; overflow: hidden; contain: strict; }
+.yz-card-page-far { content-visibility: auto; }
 .yz-card-chip { display: inline-flex; align-items: center; padding: 4px 10px; border-radius: 999px; background: ${V.chipBg}; color: ${V.chipText}; font-size: 12px; font-weight: 600; white-space: nowrap; }
 .yz-card-round-box { display: flex; flex-direction: column; align-items: center; gap: 2px; }
 .yz-card-round { width: ${V.roundButton}px; height: ${V.roundButton}px; border-radius: 50%; border: none; background: ${V.roundBg}; display: grid; place-items: center; cursor: pointer; }
@@ -443,13 +448,6 @@ export function RestaurantCard({
       onPointerDownCapture={api ? undefined : onEarlyDown}
       onPointerUpCapture={api ? undefined : onEarlyUp}
       onFocusCapture={armed ? undefined : armAtOnce}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        touchAction: 'pan-y',
-      }}
     >
       <style href="yz-restaurant-card" precedence="default">
         {CARD_CSS}
@@ -457,11 +455,8 @@ export function RestaurantCard({
       <style href={INFO_CSS_HREF} precedence="default">
         {INFO_CSS}
       </style>
-      <div
-        ref={viewportRef}
-        style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'pan-y' }}
-      >
-        <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y' }}>
+      <div ref={viewportRef} className="yz-card-viewport">
+        <div className="yz-card-track">
           {pages.map((page, index) => (
             // biome-ignore lint/a11y/useSemanticElements: a carousel slide is a group, not a form fieldset
             <div
@@ -473,19 +468,13 @@ export function RestaurantCard({
               data-page-kind={page.kind}
               // Off screen until the carousel starts and then decides which page takes focus.
               inert={index !== 0 ? true : undefined}
-              style={{
-                flex: '0 0 100%',
-                minWidth: 0,
-                height: '100%',
-                position: 'relative',
-                overflow: 'hidden',
-                // Each page lays out on its own: a page made late never re-lays the others; a
-                // photo page off screen is not laid out or painted until it comes near. The first
-                // page is laid out when the card mounts, not when a vertical swipe brings it in;
-                // the info sheet (the largest) as its steps are built, not as a swipe brings it in.
-                contain: 'strict',
-                contentVisibility: index === 0 || page.kind === 'info' ? undefined : 'auto',
-              }}
+              // Each page lays out on its own: a page made late never re-lays the others; a photo
+              // page off screen is not laid out or painted until it comes near. The first page is
+              // laid out when the card mounts, not when a vertical swipe brings it in; the info
+              // sheet (the largest) as its steps are built, not as a swipe brings it in.
+              className={
+                index === 0 || page.kind === 'info' ? 'yz-card-page' : 'yz-card-page yz-card-page-far'
+              }
             >
               <SlideGuard index={index} restaurant={restaurant}>
                 {index === 0 || (awake && index <= built) ? slides[index] : null}
