@@ -1,9 +1,10 @@
 /**
  * Idle steps in their Node form (a timer stands for the idle moment and for the frame): one step
- * per idle moment, in order, a `first` step ahead of those waiting, a cancelled one never run.
+ * per idle moment, in order, a `first` step ahead of those waiting, a cancelled one never run;
+ * while held, only the steps queued first.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { idleStep } from './idle_steps';
+import { holdIdleSteps, idleStep } from './idle_steps';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,5 +50,28 @@ describe('idleStep', () => {
     // The frame after the failed step, then the next idle moment.
     vi.advanceTimersByTime(400);
     expect(ran).toEqual(['after']);
+  });
+
+  it('while held, runs only the steps queued first; the others run once every hold is released', () => {
+    const ran: string[] = [];
+    idleStep(() => ran.push('later'));
+    const releaseScroll = holdIdleSteps();
+    const releaseFinger = holdIdleSteps();
+    idleStep(() => ran.push('next page'), true);
+    idleStep(() => ran.push('after'));
+    oneIdleMoment();
+    oneIdleMoment();
+    expect(ran).toEqual(['next page']);
+
+    releaseScroll();
+    releaseScroll();
+    oneIdleMoment();
+    expect(ran).toEqual(['next page']);
+    releaseFinger();
+    oneIdleMoment();
+    expect(ran).toEqual(['next page', 'later']);
+    // The frame after that step, then the next idle moment.
+    vi.advanceTimersByTime(400);
+    expect(ran).toEqual(['next page', 'later', 'after']);
   });
 });

@@ -8,11 +8,14 @@ import { whenIdle } from './idle';
 
 interface Step {
   run: () => void;
+  /** Queued ahead: what the user sees next. It runs even while the steps are held. */
+  first: boolean;
   done: boolean;
 }
 
 const steps: Step[] = [];
 let waiting = false;
+const holds = new Set<object>();
 
 function afterFrame(next: () => void): void {
   if (typeof window !== 'undefined' && typeof window.requestAnimationFrame === 'function')
@@ -20,19 +23,24 @@ function afterFrame(next: () => void): void {
   else setTimeout(next, 0);
 }
 
+/** The next step allowed to run: while held, only one queued first. */
+function nextIndex(): number {
+  return holds.size === 0 ? (steps.length > 0 ? 0 : -1) : steps.findIndex((s) => s.first);
+}
+
 function pump(): void {
-  if (waiting) return;
+  if (waiting || nextIndex() < 0) return;
   waiting = true;
   whenIdle(() => {
     waiting = false;
-    const step = steps.shift();
-    if (step) {
-      step.done = true;
-      try {
-        step.run();
-      } finally {
-        if (steps.length > 0) afterFrame(pump);
-      }
+    const i = nextIndex();
+    if (i < 0) return;
+    const [step] = steps.splice(i, 1) as [Step];
+    step.done = true;
+    try {
+      step.run();
+    } finally {
+      if (nextIndex() >= 0) afterFrame(pump);
     }
   });
 }
@@ -42,7 +50,7 @@ function pump(): void {
  * takes it out of the queue.
  */
 export function idleStep(work: () => void, first = false): () => void {
-  const step: Step = { run: work, done: false };
+  const step: Step = { run: work, first, done: false };
   if (first) steps.unshift(step);
   else steps.push(step);
   pump();
@@ -50,5 +58,18 @@ export function idleStep(work: () => void, first = false): () => void {
     if (step.done) return;
     const i = steps.indexOf(step);
     if (i >= 0) steps.splice(i, 1);
+  };
+}
+
+/**
+ * Holds back the steps not queued first until the returned function is called (a swipe under
+ * way: only what the user sees next is built while the finger or the scroll moves; the rest of
+ * the deferred work waits for it to end).
+ */
+export function holdIdleSteps(): () => void {
+  const token = {};
+  holds.add(token);
+  return () => {
+    if (holds.delete(token) && holds.size === 0) pump();
   };
 }

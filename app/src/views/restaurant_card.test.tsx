@@ -190,7 +190,7 @@ describe('cards in a feed', () => {
   }
   const dishLabels = (card: HTMLElement) => card.querySelectorAll('[data-dish-label]').length;
 
-  it('a dormant card builds its first page only, with every page and dot counted, and the rest once woken', async () => {
+  it('a dormant card builds its first page only, with every page and dot counted, the rest once woken, and pauses when left', async () => {
     const { card, rerender } = feedCard({ dormant: true });
     expect(card.getAttribute('data-page-count')).toBe('10');
     expect(card.querySelectorAll('[data-page-kind]')).toHaveLength(10);
@@ -207,6 +207,14 @@ describe('cards in a feed', () => {
     expect(dishLabels(card)).toBe(0);
     rerender({ dormant: false });
     // One page per idle moment (each a timer here, slow on a busy machine).
+    await vi.waitFor(() => expect(dishLabels(card)).toBeGreaterThan(0), { timeout: 15_000 });
+    // Left by the feed halfway: nothing more is built until it comes back.
+    rerender({ dormant: true });
+    const built = dishLabels(card);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(dishLabels(card)).toBe(built);
+    expect(built).toBeLessThan(8);
+    rerender({ dormant: false });
     await vi.waitFor(() => expect(dishLabels(card)).toBe(8), { timeout: 15_000 });
   });
 

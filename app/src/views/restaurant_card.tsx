@@ -187,7 +187,8 @@ export function RestaurantCard({
   // a frame of a vertical swipe. A touch never builds pages: it is most often the start of a
   // vertical swipe.
   const [armed, setArmed] = useState(false);
-  // Once awake a card stays so: going dormant again would only rebuild it later.
+  // Once awake a card stays so: going dormant again would only rebuild it later. A card the feed
+  // has left (dormant again) builds nothing more until it comes back.
   const [awake, setAwake] = useState(!dormant);
   const arm = useCallback(() => {
     setAwake(true);
@@ -220,10 +221,10 @@ export function RestaurantCard({
   );
   useEffect(
     () =>
-      !awake || stage < FULL_STAGE || built >= count - 1
+      !awake || dormant || stage < FULL_STAGE || built >= count - 1
         ? undefined
         : idleUpdate(() => setBuilt((b) => Math.min(count - 1, b + 1))),
-    [awake, stage, built, count],
+    [awake, dormant, stage, built, count],
   );
   // A card no longer dormant (the one the feed rests on) wakes once the user has stayed on it a
   // moment: swiping on through the feed never pays for the other pages of the cards passed by.
@@ -232,7 +233,7 @@ export function RestaurantCard({
       dormant || awake || stage < FULL_STAGE ? undefined : afterQuiet(V.wakeAfterMs, () => setAwake(true)),
     [dormant, awake, stage],
   );
-  useEffect(() => (armed || !awake ? undefined : idleUpdate(arm)), [armed, awake, arm]);
+  useEffect(() => (armed || !awake || dormant ? undefined : idleUpdate(arm)), [armed, awake, dormant, arm]);
   // The same options object for the card's life: the carousel hook compares them on each change.
   const options = useMemo<EmblaOptionsType>(
     () => ({
@@ -340,12 +341,12 @@ export function RestaurantCard({
 
   useEffect(
     () =>
-      awake
+      awake && !dormant && !infoBuilt
         ? idleStep(() => {
             void loadInfoSlide().then(() => idleUpdate(() => setInfoBuilt(true)));
           })
         : undefined,
-    [awake],
+    [awake, dormant, infoBuilt],
   );
 
   // One stable ref callback per page, so a rebuild never resets an image's parallax.

@@ -2,11 +2,13 @@
 /**
  * The pager's page building: a page reached before its turn (a jump, or a swipe faster than the
  * pages built ahead) is there at once, built as a neighbour first and settled on once its turn has
- * come; the pages left behind go one per idle moment. jsdom has no layout: the scroller is given a
+ * come; the pages left behind go one per idle moment; from a finger down to the scroll's rest,
+ * only the page building runs of the deferred work. jsdom has no layout: the scroller is given a
  * height and a scroll position.
  */
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idleStep } from '../platform/idle_steps';
 import { VerticalPager } from './vertical_pager';
 import { fakePagerLayout } from './vertical_pager_layout_for_tests';
 
@@ -108,6 +110,57 @@ describe('VerticalPager', () => {
         [1, 4, 5, 6],
         [4, 5, 6],
       ]);
+    } finally {
+      idle.restore();
+    }
+  });
+
+  it('from a finger down until the scroll rests, only the page building runs of the deferred work', async () => {
+    const idle = heldIdleMoments();
+    const touch = (type: string, fingers: number) => {
+      const e = new Event(type);
+      Object.defineProperty(e, 'touches', { value: Array.from({ length: fingers }, () => ({})) });
+      return e;
+    };
+    try {
+      render(
+        <VerticalPager
+          pageCount={10}
+          renderPage={(i) => <div data-testid={`page-${i}`} />}
+          pageLabel={(i) => `Page ${i}`}
+          onSettle={() => {}}
+        />,
+      );
+      while (await idle.next()) {}
+      const el = screen.getByTestId('feed-pager');
+      const ran: string[] = [];
+      const move = async (...events: Event[]) => {
+        await act(async () => {
+          for (const e of events) {
+            if (e.type === 'scroll') el.scrollTop += PAGE_HEIGHT;
+            el.dispatchEvent(e);
+          }
+        });
+        while (await idle.next()) {}
+      };
+
+      // Arrived with the finger still down: the page ahead is built, the other work waits.
+      await move(touch('touchstart', 1), new Event('scroll'));
+      idleStep(() => ran.push('sheet'));
+      await move(new Event('scrollend'));
+      expect(mountedPages()).toContain(2);
+      expect(ran).toEqual([]);
+      await move(touch('touchend', 0));
+      expect(ran).toEqual(['sheet']);
+
+      // A finger lifted while the page still moves: the work waits for the rest.
+      await move(touch('touchstart', 1), new Event('scroll'), touch('touchend', 0));
+      idleStep(() => ran.push('menu'));
+      await move();
+      expect(ran).toEqual(['sheet']);
+      await move(new Event('scrollend'));
+      expect(ran).toEqual(['sheet', 'menu']);
+      expect(mountedPages()).toContain(3);
     } finally {
       idle.restore();
     }

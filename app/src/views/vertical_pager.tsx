@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { holdIdleSteps } from '../platform/idle_steps';
 import { prefersReducedMotion } from '../platform/image_cache';
 import { idleUpdate } from './restaurant_card/idle_update';
 
@@ -294,8 +295,29 @@ export function VerticalPager({
     ro.observe(el);
     const hasScrollEnd = 'onscrollend' in window;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // From a finger coming down or a scroll starting until the pager rests, only the steps that
+    // build the pages next run: the cards' other deferred work would share the swipe's frames.
+    let release: (() => void) | null = null;
+    const hold = () => {
+      release ??= holdIdleSteps();
+    };
+    const letGo = () => {
+      release?.();
+      release = null;
+    };
+    let fingers = 0;
+    const onTouchStart = (e: TouchEvent) => {
+      fingers = e.touches.length;
+      hold();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      fingers = e.touches.length;
+      // A tap, or a finger lifted after the scroll came to rest.
+      if (fingers === 0 && resting.current) letGo();
+    };
     const rest = () => {
       resting.current = true;
+      if (fingers === 0) letGo();
       clearTimeout(timer);
       take(io.takeRecords());
       // At rest the scroll position is the truth: the observer's reports may lag behind a scroll
@@ -306,14 +328,22 @@ export function VerticalPager({
     };
     const onScroll = () => {
       resting.current = false;
+      hold();
       // Also where the scroll end is reported: it may come late, or once for two scrolls.
       clearTimeout(timer);
       timer = setTimeout(rest, V.settleFallbackMs);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     if (hasScrollEnd) el.addEventListener('scrollend', rest);
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchend', onTouchEnd, { passive: true });
+    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
     return () => {
       clearTimeout(timer);
+      letGo();
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
       io.disconnect();
       ro.disconnect();
       observer.current = null;
