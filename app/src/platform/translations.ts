@@ -6,7 +6,7 @@
  * shown: texts are never borrowed from another language.
  */
 import i18next, { type BackendModule, type i18n as I18n, type TOptions } from 'i18next';
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode, useSyncExternalStore } from 'react';
 import { I18nextProvider, initReactI18next, useTranslation } from 'react-i18next';
 import { debugPrint, errorText } from './log';
 import { SharedPreferences } from './preferences';
@@ -44,6 +44,23 @@ export function resolveDeviceLocale(tag: string | null | undefined): AppLocale {
 
 export function textDirection(locale: string): 'rtl' | 'ltr' {
   return RTL_LOCALES.has(locale) ? 'rtl' : 'ltr';
+}
+
+function onLanguageChange(changed: () => void): () => void {
+  const i18n = instance;
+  i18n?.on('languageChanged', changed);
+  return () => i18n?.off('languageChanged', changed);
+}
+
+const directionNow = () => textDirection(instance?.language ?? FALLBACK_LOCALE);
+
+/**
+ * The text direction of the app's language, for a view that needs nothing else of the
+ * translations: `useTranslation` does far more work on each render, and a feed card renders
+ * once per build step.
+ */
+export function useTextDirection(): 'rtl' | 'ltr' {
+  return useSyncExternalStore(onLanguageChange, directionNow, directionNow);
 }
 
 function browserDeviceLanguage(): string | null {

@@ -13,7 +13,7 @@ import { type RecordingLauncher, useLauncherForTests } from '../platform/launche
 import { debugLog } from '../platform/log';
 import { MemoryPreferenceBackend, SharedPreferences } from '../platform/preferences';
 import { type RecordingShare, useShareForTests } from '../platform/share';
-import { initTranslations, TranslationWrapper } from '../platform/translations';
+import { initTranslations, TranslationWrapper, translations } from '../platform/translations';
 import { AppScope, AppScopeProvider, HOLDER_FACTORIES } from '../providers/app_scope';
 import { RestaurantProvider } from '../providers/restaurant_provider';
 import { FirestoreService } from '../services/firestore_service';
@@ -216,6 +216,19 @@ describe('cards in a feed', () => {
     expect(built).toBeLessThan(8);
     rerender({ dormant: false });
     await vi.waitFor(() => expect(dishLabels(card)).toBe(8), { timeout: 15_000 });
+  });
+
+  it('its page dots follow the language: placed from the right in Arabic, from the left again in French', async () => {
+    const { card } = feedCard({});
+    const pill = () => card.querySelector<HTMLElement>('[data-indicator-pill]')?.style;
+    expect([pill()?.left, pill()?.right]).toEqual(['0px', '']);
+    try {
+      await act(() => translations().changeLanguage('ar'));
+      expect([pill()?.left, pill()?.right]).toEqual(['', '0px']);
+    } finally {
+      await act(() => translations().changeLanguage('fr'));
+    }
+    expect([pill()?.left, pill()?.right]).toEqual(['0px', '']);
   });
 
   it('the card is a named group, never a second region inside the page around it', () => {

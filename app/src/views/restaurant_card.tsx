@@ -49,7 +49,7 @@ import {
 } from '../platform/image_cache';
 import { debugPrint, errorText } from '../platform/log';
 import { shareText } from '../platform/share';
-import { textDirection, useTranslation } from '../platform/translations';
+import { useTextDirection, useTranslation } from '../platform/translations';
 import { useWatchHolder } from '../providers/app_scope';
 import { AdService } from '../services/ad_service';
 import { useSemanticColors } from '../theme/theme_context';
@@ -175,9 +175,7 @@ export function RestaurantCard({
   priority = false,
   dormant = false,
 }: RestaurantCardProps): ReactNode {
-  const { i18n } = useTranslation();
-  // Not i18n.dir(): it builds a locale object on every call, and every card render asks.
-  const dir = textDirection(i18n.language);
+  const dir = useTextDirection();
   // The pages are fixed when the card is made, even if the record changes afterwards.
   const [pages] = useState<CardPage[]>(() => cardPages(restaurant));
   const count = pages.length;
@@ -600,8 +598,7 @@ const dotStyle: CSSProperties = {
 };
 
 function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
-  const { i18n } = useTranslation();
-  const rtl = textDirection(i18n.language) === 'rtl';
+  const rtl = useTextDirection() === 'rtl';
   const step = V.dot + V.dotGap;
   const width = (count - 1) * step + V.dotActive;
   return (
