@@ -3,11 +3,12 @@
  * The pager's page building: a page reached before its turn (a jump, or a swipe faster than the
  * pages built ahead) is there at once, built as a neighbour first and settled on once its turn has
  * come; the pages left behind go one per idle moment; from a finger down to the scroll's rest,
- * only the page building runs of the deferred work. jsdom has no layout: the scroller is given a
+ * only the page building runs of the deferred work; without a reported scroll end, a quiet moment
+ * ends the scroll. jsdom has no layout: the scroller is given a
  * height and a scroll position.
  */
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { idleStep } from '../platform/idle_steps';
 import { VerticalPager } from './vertical_pager';
 import { fakePagerLayout } from './vertical_pager_layout_for_tests';
@@ -163,6 +164,40 @@ describe('VerticalPager', () => {
       expect(mountedPages()).toContain(3);
     } finally {
       idle.restore();
+    }
+  });
+
+  it('without a reported scroll end, settles once the scroll has been quiet a moment, not before', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const settles: number[] = [];
+      render(
+        <VerticalPager
+          pageCount={10}
+          renderPage={(i) => <div data-testid={`page-${i}`} />}
+          pageLabel={(i) => `Page ${i}`}
+          onSettle={(i) => settles.push(i)}
+        />,
+      );
+      const el = screen.getByTestId('feed-pager');
+      const scrollTo = (p: number) =>
+        act(() => {
+          el.scrollTop = p * PAGE_HEIGHT;
+          el.dispatchEvent(new Event('scroll'));
+        });
+      const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+      scrollTo(1);
+      wait(80);
+      scrollTo(2);
+      wait(80);
+      // Past the quiet time after the first scroll event, not after the last.
+      expect(settles).toEqual([0]);
+      wait(50);
+      expect(settles).toEqual([0, 2]);
+      wait(1000);
+      expect(settles).toEqual([0, 2]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

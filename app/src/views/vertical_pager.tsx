@@ -319,6 +319,7 @@ export function VerticalPager({
       resting.current = true;
       if (fingers === 0) letGo();
       clearTimeout(timer);
+      timer = undefined;
       take(io.takeRecords());
       // At rest the scroll position is the truth: the observer's reports may lag behind a scroll
       // that went on to a slot it does not watch yet. One read, once the scroll has stopped.
@@ -326,12 +327,20 @@ export function VerticalPager({
       lost = false;
       settle();
     };
+    // Also where the scroll end is reported: it may come late, or once for two scrolls. One timer
+    // that waits again while scroll events keep coming: setting a timer on every scroll frame
+    // costs the swipe's frames a little each time.
+    let lastScroll = 0;
+    const quiet = () => {
+      const left = lastScroll + V.settleFallbackMs - performance.now();
+      timer = left > 0 ? setTimeout(quiet, left) : undefined;
+      if (left <= 0) rest();
+    };
     const onScroll = () => {
       resting.current = false;
       hold();
-      // Also where the scroll end is reported: it may come late, or once for two scrolls.
-      clearTimeout(timer);
-      timer = setTimeout(rest, V.settleFallbackMs);
+      lastScroll = performance.now();
+      timer ??= setTimeout(quiet, V.settleFallbackMs);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     if (hasScrollEnd) el.addEventListener('scrollend', rest);
