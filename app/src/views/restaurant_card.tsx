@@ -107,6 +107,7 @@ const V = {
   dotGap: 5,
   dotMs: 300,
   dotInactive: 'rgba(255, 255, 255, 0.3)',
+  // A faint edge keeps the white dots visible over the cream menu pages.
   dotEdge: '0 0 0 0.5px rgba(0, 0, 0, 0.18)',
   badgeTop: 50,
   sideInset: 16,
@@ -145,7 +146,28 @@ const CARD_CSS = `
 .yz-card-chip { display: inline-flex; align-items: center; padding: 4px 10px; border-radius: 999px; background: ${V.chipBg}; color: ${V.chipText}; font-size: 12px; font-weight: 600; white-space: nowrap; }
 .yz-card-round-box { display: flex; flex-direction: column; align-items: center; gap: 2px; }
 .yz-card-round { width: ${V.roundButton}px; height: ${V.roundButton}px; border-radius: 50%; border: none; background: ${V.roundBg}; display: grid; place-items: center; cursor: pointer; }
-.yz-card-dot { transition: transform ${V.dotMs}ms ease, opacity ${V.dotMs}ms ease; }
+.yz-card-indicator { position: absolute; top: calc(env(safe-area-inset-top, 0px) + ${V.indicatorTop}px); left: 50%; height: ${V.dot}px; pointer-events: none; z-index: 3; }
+.yz-card-dot { position: absolute; top: 0; height: ${V.dot}px; border-radius: ${V.dot}px; box-shadow: ${V.dotEdge}; transition: transform ${V.dotMs}ms ease, opacity ${V.dotMs}ms ease; }
+.yz-card-dot-page { width: ${V.dot}px; background: ${V.dotInactive}; }
+.yz-card-dot-pill { width: ${V.dotActive}px; background: ${V.primary}; }
+.yz-card-presentation { position: absolute; inset: 0; background: #0B0E0D; }
+.yz-card-photo { position: absolute; inset: 0 -${V.parallaxOverscan}px; overflow: hidden; }
+.yz-card-fill { position: absolute; inset: 0; }
+.yz-card-darken { position: absolute; inset: 0; background: ${V.darken}; pointer-events: none; }
+.yz-card-top { position: absolute; top: calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px); inset-inline: ${V.sideInset}px; display: flex; justify-content: space-between; align-items: center; }
+.yz-card-status { font-weight: 700; font-size: 12px; padding: 4px 10px; border-radius: 999px; }
+.yz-card-names { position: absolute; inset-inline-start: ${V.sideInset}px; inset-inline-end: ${V.sideInset + V.columnWidth + 12}px; bottom: calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px); color: #FFFFFF; display: flex; flex-direction: column; gap: 6px; text-shadow: 0 1px 3px rgba(0,0,0,0.5); }
+.yz-card-name { margin: 0; font-size: ${V.nameSize}px; font-weight: 900; line-height: 1.1; overflow-wrap: anywhere; }
+.yz-card-rating { display: flex; align-items: center; gap: 6px; }
+.yz-card-rating-value { font-weight: 700; }
+.yz-card-cuisine { font-size: 15px; opacity: 0.9; }
+.yz-card-chips { display: flex; flex-wrap: wrap; gap: 6px; }
+.yz-stars { display: inline-flex; gap: 2px; }
+.yz-star { position: relative; display: inline-block; }
+.yz-star-over { position: absolute; inset: 0; }
+.yz-card-actions { position: absolute; inset-inline-end: ${V.sideInset - 4}px; bottom: calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px); display: flex; flex-direction: column; gap: ${V.roundGap}px; z-index: 2; }
+.yz-card-count { color: #FFFFFF; font-size: 12px; font-weight: 700; text-shadow: 0 1px 2px #000; }
+.yz-card-go { position: absolute; inset-inline: ${V.sideInset}px; bottom: calc(env(safe-area-inset-bottom, 0px) + ${V.directionsBottom}px); height: 48px; border: none; border-radius: 14px; background: ${V.primary}; color: #0B0E0D; font-size: 16px; font-weight: 800; cursor: pointer; z-index: 2; }
 .yz-card-loading { background: ${V.loadingBg}; animation: yz-card-pulse 1.2s ease-in-out infinite alternate; }
 @keyframes yz-card-pulse { from { opacity: 0.75; } to { opacity: 1; } }
 .yz-card-round:focus-visible, .yz-card-go:focus-visible, .yz-card-root:focus-visible { outline: 3px solid #FFFFFF; outline-offset: 2px; }
@@ -588,15 +610,6 @@ const visuallyHidden: CSSProperties = {
  * change, so the 300 ms change runs on the compositor and moves no layout: the dots slide aside,
  * the current one fades out under a wide pill that slides to it.
  */
-const dotStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  height: V.dot,
-  borderRadius: V.dot,
-  // A faint edge keeps the white dots visible over the cream menu pages.
-  boxShadow: V.dotEdge,
-};
-
 function PageIndicator({ count, current }: { count: number; current: number }): ReactNode {
   const rtl = useTextDirection() === 'rtl';
   const step = V.dot + V.dotGap;
@@ -605,16 +618,8 @@ function PageIndicator({ count, current }: { count: number; current: number }): 
     <div
       aria-hidden="true"
       data-view="PageIndicator"
-      style={{
-        position: 'absolute',
-        top: `calc(env(safe-area-inset-top, 0px) + ${V.indicatorTop}px)`,
-        left: '50%',
-        width,
-        height: V.dot,
-        marginLeft: -width / 2,
-        pointerEvents: 'none',
-        zIndex: 3,
-      }}
+      className="yz-card-indicator"
+      style={{ width, marginLeft: -width / 2 }}
     >
       {Array.from({ length: count }, (_, i) => {
         const offset = i * step + (i > current ? V.dotActive - V.dot : 0);
@@ -622,28 +627,22 @@ function PageIndicator({ count, current }: { count: number; current: number }): 
           <span
             // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page
             key={i}
-            className="yz-card-dot"
+            className="yz-card-dot yz-card-dot-page"
             data-active={i === current ? 'true' : 'false'}
             style={{
-              ...dotStyle,
               [rtl ? 'right' : 'left']: 0,
               transform: `translateX(${rtl ? -offset : offset}px)`,
-              width: V.dot,
-              background: V.dotInactive,
               opacity: i === current ? 0 : 1,
             }}
           />
         );
       })}
       <div
-        className="yz-card-dot"
+        className="yz-card-dot yz-card-dot-pill"
         data-indicator-pill
         style={{
-          ...dotStyle,
           [rtl ? 'right' : 'left']: 0,
           transform: `translateX(${(rtl ? -1 : 1) * current * step}px)`,
-          width: V.dotActive,
-          background: V.primary,
         }}
       />
     </div>
@@ -728,7 +727,7 @@ const PhotoLayer = memo(function PhotoLayer({
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: `0 -${V.parallaxOverscan}px`, overflow: 'hidden' }}>
+    <div className="yz-card-photo">
       <NetworkImage
         src={url}
         fit="cover"
@@ -738,7 +737,7 @@ const PhotoLayer = memo(function PhotoLayer({
         imgStyle={{ willChange: 'transform' }}
         eager
         priority={priority}
-        placeholder={<div className="yz-card-loading" style={{ position: 'absolute', inset: 0 }} />}
+        placeholder={<div className="yz-card-loading yz-card-fill" />}
         error={
           <div
             style={{
@@ -757,22 +756,16 @@ const PhotoLayer = memo(function PhotoLayer({
   );
 });
 
-const darkenStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  background: V.darken,
-  pointerEvents: 'none',
-};
-
 function StarRow({ kinds, size }: { kinds: StarKind[]; size: number }): ReactNode {
   return (
-    <span style={{ display: 'inline-flex', gap: 2 }} aria-hidden="true">
+    <span className="yz-stars" aria-hidden="true">
       {kinds.map((k, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: five fixed stars
           key={i}
           data-star={k}
-          style={{ position: 'relative', width: size, height: size, display: 'inline-block' }}
+          className="yz-star"
+          style={{ width: size, height: size }}
         >
           <Star
             size={size}
@@ -780,12 +773,7 @@ function StarRow({ kinds, size }: { kinds: StarKind[]; size: number }): ReactNod
             fill={k === 'full' ? V.starOn : 'none'}
           />
           {k === 'half' ? (
-            <StarHalf
-              size={size}
-              color={V.starOn}
-              fill={V.starOn}
-              style={{ position: 'absolute', inset: 0 }}
-            />
+            <StarHalf size={size} color={V.starOn} fill={V.starOn} className="yz-star-over yz-star-half" />
           ) : null}
         </span>
       ))}
@@ -817,25 +805,7 @@ const DirectionsButton = memo(function DirectionsButton({
     else if (address !== '') void AppHelpers.openMaps(address, ctx);
   };
   return (
-    <button
-      type="button"
-      className="yz-card-go"
-      onClick={go}
-      style={{
-        position: 'absolute',
-        insetInline: V.sideInset,
-        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.directionsBottom}px)`,
-        height: 48,
-        border: 'none',
-        borderRadius: 14,
-        background: V.primary,
-        color: '#0B0E0D',
-        fontSize: 16,
-        fontWeight: 800,
-        cursor: 'pointer',
-        zIndex: 2,
-      }}
-    >
+    <button type="button" className="yz-card-go" onClick={go}>
       <bdi dir="ltr">{DIRECTIONS_LABEL}</bdi>
     </button>
   );
@@ -883,10 +853,7 @@ function RecommendButton({
       label={on ? 'Retirer la recommandation' : 'Recommander'}
       onClick={() => void toggle()}
       caption={
-        <span
-          data-recommend-count
-          style={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, textShadow: '0 1px 2px #000' }}
-        >
+        <span data-recommend-count className="yz-card-count">
           {count}
         </span>
       }
@@ -921,13 +888,13 @@ function PresentationSlide({
   stage: number;
 }): ReactNode {
   return (
-    <div data-slide="presentation" style={presentationStyle}>
+    <div data-slide="presentation" className="yz-card-presentation">
       <PhotoLayer url={coverAddress(r)} imgRef={imgRef} failIcon={ImageOff} priority={priority} />
-      <div style={darkenStyle} />
+      <div className="yz-card-darken" />
       {stage >= 1 ? (
         <>
           <TopRow restaurant={r} />
-          <div style={nameColumnStyle}>
+          <div className="yz-card-names">
             <NameLines restaurant={r} />
             {stage >= 2 ? <ServiceChips restaurant={r} /> : null}
             {stage >= 3 ? <PopularityChips restaurant={r} /> : null}
@@ -940,68 +907,19 @@ function PresentationSlide({
   );
 }
 
-const presentationStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#0B0E0D' };
-
-const topRowStyle: CSSProperties = {
-  position: 'absolute',
-  top: `calc(env(safe-area-inset-top, 0px) + ${V.badgeTop}px)`,
-  insetInline: V.sideInset,
-  display: 'flex',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-};
-
-const nameColumnStyle: CSSProperties = {
-  position: 'absolute',
-  insetInlineStart: V.sideInset,
-  insetInlineEnd: V.sideInset + V.columnWidth + 12,
-  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.textBottom}px)`,
-  color: '#FFFFFF',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 6,
-  textShadow: '0 1px 3px rgba(0,0,0,0.5)',
-};
-
-const nameStyle: CSSProperties = {
-  margin: 0,
-  fontSize: V.nameSize,
-  fontWeight: 900,
-  lineHeight: 1.1,
-  overflowWrap: 'anywhere',
-};
-
-const chipRowStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 6 };
-
-const actionColumnStyle: CSSProperties = {
-  position: 'absolute',
-  insetInlineEnd: V.sideInset - 4,
-  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${V.columnBottom}px)`,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: V.roundGap,
-  zIndex: 2,
-};
-
 const TopRow = memo(function TopRow({ restaurant: r }: { restaurant: Restaurant }): ReactNode {
   const { t } = useTranslation();
   const semantic = useSemanticColors();
   const chip = statusChip(r, semantic, new Date());
   return (
-    <div style={topRowStyle}>
+    <div className="yz-card-top">
       <CustomBadge
         type={r.isHalalCertified || r.certificationBody ? BadgeType.halalStrict : BadgeType.halal}
       />
       <span
         data-status={chip.status}
-        style={{
-          background: chip.strong.css,
-          color: chipTextColor(chip.strong),
-          fontWeight: 700,
-          fontSize: 12,
-          padding: '4px 10px',
-          borderRadius: 999,
-        }}
+        className="yz-card-status"
+        style={{ background: chip.strong.css, color: chipTextColor(chip.strong) }}
       >
         {t(chip.labelKey)}
       </span>
@@ -1013,16 +931,16 @@ const NameLines = memo(function NameLines({ restaurant: r }: { restaurant: Resta
   const cuisine = cuisineLabel(r);
   return (
     <>
-      <h2 style={nameStyle}>{r.name}</h2>
+      <h2 className="yz-card-name">{r.name}</h2>
       {r.rating > 0 ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }} data-rating>
+        <div className="yz-card-rating" data-rating>
           <StarRow kinds={stars(r.rating)} size={16} />
-          <span dir="ltr" style={{ fontWeight: 700 }}>
+          <span dir="ltr" className="yz-card-rating-value">
             {r.rating.toFixed(1)}
           </span>
         </div>
       ) : null}
-      {cuisine !== '' ? <div style={{ fontSize: 15, opacity: 0.9 }}>{cuisine}</div> : null}
+      {cuisine !== '' ? <div className="yz-card-cuisine">{cuisine}</div> : null}
     </>
   );
 });
@@ -1031,7 +949,7 @@ const ServiceChips = memo(function ServiceChips({ restaurant: r }: { restaurant:
   const price = priceChip(r);
   if (price === null && r.services.length === 0) return null;
   return (
-    <div style={chipRowStyle} data-chips="services">
+    <div className="yz-card-chips" data-chips="services">
       {price !== null ? <Chip>{price}</Chip> : null}
       {r.services.map((s, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: stored order, may repeat
@@ -1047,7 +965,7 @@ const PopularityChips = memo(function PopularityChips({
   restaurant: Restaurant;
 }): ReactNode {
   return (
-    <div style={chipRowStyle} data-chips="popularity">
+    <div className="yz-card-chips" data-chips="popularity">
       {popularityChips(r).map((c) => (
         <Chip key={c}>{c}</Chip>
       ))}
@@ -1078,7 +996,7 @@ const ActionColumn = memo(function ActionColumn({
   };
   const share = () => void shareText(shareTextOf(r));
   return (
-    <div style={actionColumnStyle}>
+    <div className="yz-card-actions">
       <RoundButton label="Voir le menu" onClick={onTap}>
         <MenuIcon size={22} color="#FFFFFF" aria-hidden="true" />
       </RoundButton>
@@ -1120,7 +1038,7 @@ function DishPhotoSlide({
   return (
     <div data-slide="dish" style={{ position: 'absolute', inset: 0, background: '#0B0E0D' }}>
       <PhotoLayer url={item.photoUrl} imgRef={imgRef} failIcon={UtensilsCrossed} />
-      <div style={darkenStyle} />
+      <div className="yz-card-darken" />
       <span
         data-dish-label
         style={{
