@@ -429,12 +429,12 @@ export function RestaurantCard({
 
   // Each page gets only what its kind uses, so that starting the carousel, loading the zoom or
   // building the sheet re-renders the pages concerned, not the whole card.
-  const slides = pages.map((page, index) => {
+  // Only the pages built so far get their slide and its crash guard: a card born dormant has just
+  // its first page, and up to nine empty page boxes beside it.
+  const slide = (page: CardPage, index: number) => {
     const zooms = page.kind === 'menuCard' || page.kind === 'menuHero';
     return (
       <Slide
-        // biome-ignore lint/suspicious/noArrayIndexKey: pages are fixed for the card's life
-        key={index}
         page={page}
         restaurant={restaurant}
         tap={tap}
@@ -448,7 +448,7 @@ export function RestaurantCard({
         armed={page.kind === 'menuHero' && armed}
       />
     );
-  });
+  };
 
   return (
     // A named group, not a region: in the feed the page around the card is the region.
@@ -497,9 +497,11 @@ export function RestaurantCard({
                 index === 0 || page.kind === 'info' ? 'yz-card-page' : 'yz-card-page yz-card-page-far'
               }
             >
-              <SlideGuard index={index} restaurant={restaurant}>
-                {index === 0 || (awake && index <= built) ? slides[index] : null}
-              </SlideGuard>
+              {index === 0 || (awake && index <= built) ? (
+                <SlideGuard index={index} restaurant={restaurant}>
+                  {slide(page, index)}
+                </SlideGuard>
+              ) : null}
             </div>
           ))}
         </div>
