@@ -54,6 +54,19 @@ const mountedPages = () =>
 /** The `settled` flag page i was last rendered with, or null when it is not mounted. */
 const settledFlag = (i: number) => screen.queryByTestId(`page-${i}`)?.dataset.settled ?? null;
 
+/** A pager of ten bare pages; returns its scroller. */
+function renderPager(onSettle: (page: number) => void = () => {}): HTMLElement {
+  render(
+    <VerticalPager
+      pageCount={10}
+      renderPage={(i) => <div data-testid={`page-${i}`} />}
+      pageLabel={(i) => `Page ${i}`}
+      onSettle={onSettle}
+    />,
+  );
+  return screen.getByTestId('feed-pager');
+}
+
 describe('VerticalPager', () => {
   it('a page reached before its turn is built as a neighbour, then settled on', async () => {
     const settles: number[] = [];
@@ -85,17 +98,9 @@ describe('VerticalPager', () => {
   it('takes the pages left behind down one per idle moment, the farthest first', async () => {
     const idle = heldIdleMoments();
     try {
-      render(
-        <VerticalPager
-          pageCount={10}
-          renderPage={(i) => <div data-testid={`page-${i}`} />}
-          pageLabel={(i) => `Page ${i}`}
-          onSettle={() => {}}
-        />,
-      );
+      const el = renderPager();
       while (await idle.next()) {}
       expect(mountedPages()).toEqual([0, 1]);
-      const el = screen.getByTestId('feed-pager');
       await act(async () => {
         el.scrollTop = 5 * PAGE_HEIGHT;
         el.dispatchEvent(new Event('scroll'));
@@ -124,16 +129,8 @@ describe('VerticalPager', () => {
       return e;
     };
     try {
-      render(
-        <VerticalPager
-          pageCount={10}
-          renderPage={(i) => <div data-testid={`page-${i}`} />}
-          pageLabel={(i) => `Page ${i}`}
-          onSettle={() => {}}
-        />,
-      );
+      const el = renderPager();
       while (await idle.next()) {}
-      const el = screen.getByTestId('feed-pager');
       const ran: string[] = [];
       const move = async (...events: Event[]) => {
         await act(async () => {
@@ -171,15 +168,7 @@ describe('VerticalPager', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const settles: number[] = [];
-      render(
-        <VerticalPager
-          pageCount={10}
-          renderPage={(i) => <div data-testid={`page-${i}`} />}
-          pageLabel={(i) => `Page ${i}`}
-          onSettle={(i) => settles.push(i)}
-        />,
-      );
-      const el = screen.getByTestId('feed-pager');
+      const el = renderPager((i) => settles.push(i));
       const scrollTo = (p: number) =>
         act(() => {
           el.scrollTop = p * PAGE_HEIGHT;
