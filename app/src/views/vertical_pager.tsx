@@ -333,8 +333,8 @@ export function VerticalPager({
     let lastScroll = 0;
     const quiet = () => {
       const left = lastScroll + V.settleFallbackMs - performance.now();
-      timer = left > 0 ? setTimeout(quiet, left) : undefined;
-      if (left <= 0) rest();
+      if (left > 0) timer = setTimeout(quiet, left);
+      else rest();
     };
     const onScroll = () => {
       resting.current = false;
