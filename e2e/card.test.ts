@@ -192,10 +192,23 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
       await card.waitFor();
       await card.focus();
       await page.keyboard.press(forward);
+      // Once the page is in view, though the carousel reports its rest a second later: the
+      // position is announced, and Tab goes into the page turned to.
+      await page.waitForFunction(() => {
+        const track = document.querySelector<HTMLElement>('[data-view="RestaurantCard"] .yz-card-track');
+        const x = track ? new DOMMatrix(getComputedStyle(track).transform).m41 : 0;
+        return Math.abs(Math.abs(x) - window.innerWidth) < 2;
+      });
+      expect(await page.locator('[aria-live="polite"]').first().textContent()).toBe('Page 2 sur 7');
+      expect(await page.locator('[data-view="RestaurantCard"]').getAttribute('data-current-page')).toBe('0');
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.closest('[aria-roledescription="page"]')?.ariaLabel,
+        ),
+      ).toBe('Page 2 sur 7');
+      await card.focus();
       await settledOn(page, 1);
-      await expect
-        .poll(() => page.locator('[aria-live="polite"]').first().textContent())
-        .toBe('Page 2 sur 7');
       await page.keyboard.press('End');
       await settledOn(page, 6);
       await page.locator('[data-view="InfoSlide"]').waitFor();

@@ -325,7 +325,13 @@ export function RestaurantCard({
       // The sheet goes live once the carousel has come to rest on it, not while it slides there.
       if (index === count - 1) startTransition(() => setInfoReached(true));
     };
-    const onSelect = () => reached(api.selectedScrollSnap());
+    // The page turned to takes focus and clicks as the turn starts: a Tab pressed while it slides
+    // in must not land on the page leaving.
+    const onSelect = () => {
+      const index = api.selectedScrollSnap();
+      focusOnly(index);
+      reached(index);
+    };
     api.on('scroll', onScroll);
     api.on('settle', onSettle);
     api.on('select', onSelect);
@@ -574,18 +580,25 @@ function slideFor(
   }
 }
 
-/** The dots and the announced position; only this rebuilds when the carousel settles. */
 /** A page turn waiting for the carousel, or made on it. */
 type CarouselMove = (carousel: EmblaCarouselType) => void;
 
+/**
+ * The dots and the announced position; only this rebuilds when the page turns. They follow the
+ * page turned to as the turn starts: the carousel reports its rest more than a second after the
+ * page has come into view, the last pixel of its easing.
+ */
 function CarouselPosition({ api, count }: { api: EmblaCarouselType | undefined; count: number }): ReactNode {
   const [current, setCurrent] = useState(0);
   useEffect(() => {
     if (!api) return;
-    const onSettle = () => setCurrent(api.selectedScrollSnap());
-    api.on('settle', onSettle);
+    const onSelect = () => setCurrent(api.selectedScrollSnap());
+    onSelect();
+    api.on('select', onSelect);
+    api.on('reInit', onSelect);
     return () => {
-      api.off('settle', onSettle);
+      api.off('select', onSelect);
+      api.off('reInit', onSelect);
     };
   }, [api]);
   return (
