@@ -182,6 +182,57 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
     }
   });
 
+  it('the search button stands beside the titles of the pages under it: the typeset menu and the info sheet', async () => {
+    const { context, page } = await openFeed(browser, 'granted');
+    try {
+      await page.goto(`${server.url}/`);
+      await restaurantAt(page, 0);
+      const button = page.getByRole('button', { name: 'Recherche' });
+      /** The boxes of the page's texts and icons that the search button covers. */
+      const covered = async (i: number) =>
+        page.evaluate(
+          ({ i, b }) => {
+            const out: string[] = [];
+            for (const el of document.querySelectorAll(
+              `[data-page="${i}"] h2, [data-page="${i}"] span, [data-page="${i}"] svg`,
+            )) {
+              if (el.closest('[inert]')) continue;
+              const r = el.getBoundingClientRect();
+              if (
+                r.width > 0 &&
+                r.left < b.x + b.width &&
+                r.right > b.x &&
+                r.top < b.y + b.height &&
+                r.bottom > b.y
+              )
+                out.push(el.textContent?.trim() || el.tagName);
+            }
+            return out;
+          },
+          { i, b: (await button.boundingBox())! },
+        );
+      let i = 0;
+      while ((await page.locator(`[data-page="${i}"] [data-view="NativeMenu"]`).count()) === 0) {
+        expect(i).toBeLessThan(8);
+        await page.keyboard.press('ArrowDown');
+        await atPage(page, ++i);
+        await page.waitForTimeout(800);
+      }
+      // The typeset menu is the first page of a card without a cover.
+      expect(await covered(i)).toEqual([]);
+      const card = page.locator(`[data-page="${i}"] .yz-card-root`);
+      await card.focus();
+      await page.keyboard.press('End');
+      await page.locator(`[data-page="${i}"] [data-view="InfoSlide"]`).waitFor();
+      await expect
+        .poll(async () => Number(await card.getAttribute('data-current-page')), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(await covered(i)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('with location refused, the feed loads around the fallback position', async () => {
     const { context, page, log } = await openFeed(browser, 'denied');
     try {

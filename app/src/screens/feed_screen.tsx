@@ -86,13 +86,17 @@ ${VERTICAL_PAGER_CSS}
 [dir="rtl"] .yumzi-flip-rtl { transform: scaleX(-1); }
 `;
 
-const frameStyle: CSSProperties = {
+const frameStyle = {
   position: 'relative',
   height: '100dvh',
   overflow: 'hidden',
   background: V.background,
   color: '#FFFFFF',
-};
+  // The search button's place, for the pages under it to set their titles beside it.
+  '--yz-float-top': `${V.searchButtonTop}px`,
+  '--yz-float-size': `${V.searchButtonSize}px`,
+  '--yz-float-clear': `${V.searchButtonStart + V.searchButtonSize + 12}px`,
+} as CSSProperties;
 
 const pageFill: CSSProperties = { position: 'absolute', inset: 0 };
 

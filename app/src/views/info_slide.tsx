@@ -94,6 +94,17 @@ const V = {
   reviewLine: 24,
 } as const;
 
+/** Beside a floating button's row when there is one (see the sheet's top padding). */
+const titleStyle: CSSProperties = {
+  margin: 0,
+  fontSize: 26,
+  fontWeight: 900,
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 'var(--yz-float-size, auto)',
+  marginInlineStart: `max(0px, calc(var(--yz-float-clear, 0px) - ${V.paddingSide}px))`,
+};
+
 const PAYMENT_ICONS: Record<PaymentIcon, LucideIcon> = {
   cash: Banknote,
   card: CreditCard,
@@ -220,7 +231,7 @@ export function InfoSlide({
   const parts = Children.toArray(
     (
       <>
-        <h2 style={{ margin: 0, fontSize: 26, fontWeight: 900 }}>Informations</h2>
+        <h2 style={titleStyle}>Informations</h2>
         <StatsRow r={r} />
         <div style={{ display: 'flex', gap: 10 }}>
           <BigButton label="📞 Appeler" onClick={() => runContactAction(r)} primary />
@@ -431,7 +442,8 @@ export function InfoSlide({
           minHeight: '100%',
           background: V.background,
           boxSizing: 'border-box',
-          padding: `calc(env(safe-area-inset-top, 0px) + ${V.paddingTop}px) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
+          // Under a floating button (the feed's search button), the title takes the row beside it.
+          padding: `calc(env(safe-area-inset-top, 0px) + var(--yz-float-top, ${V.paddingTop}px)) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
           display: 'flex',
           flexDirection: 'column',
           gap: V.gap,

@@ -101,6 +101,15 @@ export function linesAtStage(lines: readonly NativeMenuLine[], stage: number): r
 /** The build step from which the whole menu shows (the card's first page steps go up to it). */
 export const MENU_FULL_STAGE = 4;
 
+/** Beside a floating button's row when there is one: the feed's search button sits on this row. */
+const titleRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  minHeight: 'var(--yz-float-size, auto)',
+  marginInlineStart: `max(0px, calc(var(--yz-float-clear, 0px) - ${S.margin.left}px))`,
+};
+
 function NativeMenu({
   menuPreview,
   menuCount,
@@ -129,7 +138,7 @@ function NativeMenu({
     >
       {stage >= 1 ? (
         <>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={titleRowStyle}>
             <span aria-hidden="true" style={{ fontSize: S.titleEmoji }}>
               🍽️
             </span>
