@@ -181,6 +181,25 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     await context.close();
   }, 60_000);
 
+  it('without the code of the zoom (offline), the menu card still shows and nothing is left unhandled', async () => {
+    const { context, page } = await openPhone(browser);
+    const errors: string[] = [];
+    const log: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => log.push(m.text()));
+    await page.route('**/zoomable_image*', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${gallery.url}/card.html?record=everything`);
+    const card = page.locator('[data-carousel-ready="true"]');
+    await card.waitFor();
+    await card.focus();
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 1);
+    await expect.poll(() => log.some((l) => l.startsWith('Zoom indisponible'))).toBe(true);
+    expect(await page.locator('[data-page-kind="menuCard"] img').first().isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the keyboard reaches every page, in both directions of writing, and the position is announced', async () => {
     for (const [lang, forward] of [
       ['fr', 'ArrowRight'],

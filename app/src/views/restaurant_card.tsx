@@ -350,7 +350,11 @@ export function RestaurantCard({
     () =>
       api && needsZoom && !zoomable
         ? idleStep(() => {
-            void loadZoomable().then(() => idleUpdate(() => setZoomable(true), true));
+            // Without its code (offline), the photos stay as they are, without the pinch zoom.
+            loadZoomable().then(
+              () => idleUpdate(() => setZoomable(true), true),
+              (e) => debugPrint(`Zoom indisponible: ${errorText(e)}`),
+            );
           }, true)
         : undefined,
     [api, needsZoom, zoomable],
