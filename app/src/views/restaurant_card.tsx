@@ -800,8 +800,6 @@ function StarRow({ kinds, size }: { kinds: StarKind[]; size: number }): ReactNod
   );
 }
 
-export { StarRow };
-
 function Chip({ children }: { children: ReactNode }): ReactNode {
   return (
     <span dir="ltr" className="yz-card-chip">
