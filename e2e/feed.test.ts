@@ -182,7 +182,7 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
     }
   });
 
-  it('the search button stands beside the titles of the pages under it: the typeset menu and the info sheet', async () => {
+  it('the search button comes first to the keyboard, and stands beside the titles of the pages under it: the typeset menu, the info sheet', async () => {
     const { context, page } = await openFeed(browser, 'granted');
     try {
       await page.goto(`${server.url}/`);
@@ -220,6 +220,10 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
       }
       // The typeset menu is the first page of a card without a cover.
       expect(await covered(i)).toEqual([]);
+      // In the order of the screen: the search button comes first, then the card shown.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Recherche');
       const card = page.locator(`[data-page="${i}"] .yz-card-root`);
       await card.focus();
       await page.keyboard.press('End');

@@ -442,7 +442,8 @@ export function FeedScreen(): ReactNode {
       <style href={AD_CAMPAIGN_CARD_CSS_HREF} precedence="default">
         {AD_CAMPAIGN_CARD_CSS}
       </style>
-      {content}
+      {/* Ahead of the pages in the document, as on screen: the first Tab reaches it, not only
+          after every mounted card's controls. */}
       <button
         type="button"
         style={searchButtonStyle}
@@ -451,6 +452,7 @@ export function FeedScreen(): ReactNode {
       >
         <Search size={24} color="var(--color-primary, #E8A33D)" aria-hidden="true" />
       </button>
+      {content}
       <div style={{ position: 'absolute', insetInline: 0, bottom: 0, zIndex: 2 }}>
         <BottomNavBar currentIndex={selectedTab} onTap={_onNavTap} />
       </div>
