@@ -2,7 +2,7 @@
  * Test set-up: in jsdom, the browser pieces jsdom lacks (matchMedia, ResizeObserver,
  * IntersectionObserver) and Testing Library's cleanup after each test. Nothing in Node.
  */
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 
 if (typeof window !== 'undefined') {
   if (typeof window.matchMedia !== 'function') {
@@ -42,4 +42,7 @@ if (typeof window !== 'undefined') {
 
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
+  // A toast on its way out keeps a short timer (its exit, 200 ms) that outlives the unmount; fired
+  // after the file's page is gone, it fails the whole run with "window is not defined".
+  afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
 }
