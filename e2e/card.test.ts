@@ -54,6 +54,16 @@ async function settledOn(page: Page, index: number): Promise<void> {
   );
 }
 
+/** Opens the gallery's fullest card and turns it to its second page, the menu card. */
+async function toMenuCard(page: Page, galleryUrl: string): Promise<void> {
+  await page.goto(`${galleryUrl}/card.html?record=everything`);
+  const card = page.locator('[data-carousel-ready="true"]');
+  await card.waitFor();
+  await card.focus();
+  await page.keyboard.press('ArrowRight');
+  await settledOn(page, 1);
+}
+
 async function axeViolations(page: Page): Promise<string[]> {
   const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   await page.addScriptTag({ content: source });
@@ -136,12 +146,7 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
   it('the menu card pinches from 1× up to 3× at most, holds the carousel while zoomed, and lets it go at 1×', async () => {
     const { context, page } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${gallery.url}/card.html?record=everything`);
-    const card = page.locator('[data-carousel-ready="true"]');
-    await card.waitFor();
-    await card.focus();
-    await page.keyboard.press('ArrowRight');
-    await settledOn(page, 1);
+    await toMenuCard(page, gallery.url);
     const zoom = page.locator('[data-page-kind="menuCard"] [data-zoomed]');
     await zoom.waitFor();
     const scale = () =>
@@ -188,12 +193,7 @@ describe.skipIf(!CHROMIUM_PATH)('restaurant card in the browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => log.push(m.text()));
     await page.route('**/zoomable_image*', (route) => route.abort('internetdisconnected'));
-    await page.goto(`${gallery.url}/card.html?record=everything`);
-    const card = page.locator('[data-carousel-ready="true"]');
-    await card.waitFor();
-    await card.focus();
-    await page.keyboard.press('ArrowRight');
-    await settledOn(page, 1);
+    await toMenuCard(page, gallery.url);
     await expect.poll(() => log.some((l) => l.startsWith('Zoom indisponible'))).toBe(true);
     expect(await page.locator('[data-page-kind="menuCard"] img').first().isVisible()).toBe(true);
     expect(errors).toEqual([]);
