@@ -166,7 +166,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const url = `http://127.0.0.1:${port}`;
   const pid = child.pid;
   if (pid === undefined) throw new Error("Le serveur n'a pas démarré");
+  // A run that dies without stopping it (an uncaught error, a closed pipe) takes its server along:
+  // left running, it would hold its memory and data folder until the machine restarts.
+  const orphaned = () => {
+    if (child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', orphaned);
   const stop = async () => {
+    process.off('exit', orphaned);
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       process.kill(pid, 'SIGTERM');
