@@ -33,6 +33,7 @@ import { FIRST_PAGE_SIZE, FirstPageCache } from '../services/first_page_cache';
 import { AD_CAMPAIGN_CARD_CSS, AD_CAMPAIGN_CARD_CSS_HREF } from '../views/ad_campaign_card_css';
 import { BottomNavBar } from '../views/bottom_nav_bar';
 import { feedPageAt, feedPageCount, isAdPage, settleActions } from '../views/feed_page_layout';
+import { floatingButtonPlace } from '../views/floating_button_place';
 import { MENU_FONT_SAMPLES } from '../views/menu_card_hero';
 import { RestaurantCard } from '../views/restaurant_card';
 import { coverAddress } from '../views/restaurant_card/card_rules';
@@ -86,17 +87,15 @@ ${VERTICAL_PAGER_CSS}
 [dir="rtl"] .yumzi-flip-rtl { transform: scaleX(-1); }
 `;
 
-const frameStyle = {
+const frameStyle: CSSProperties = {
   position: 'relative',
   height: '100dvh',
   overflow: 'hidden',
   background: V.background,
   color: '#FFFFFF',
   // The search button's place, for the pages under it to set their titles beside it.
-  '--yz-float-top': `${V.searchButtonTop}px`,
-  '--yz-float-size': `${V.searchButtonSize}px`,
-  '--yz-float-clear': `${V.searchButtonStart + V.searchButtonSize + 12}px`,
-} as CSSProperties;
+  ...floatingButtonPlace(V.searchButtonTop, V.searchButtonStart, V.searchButtonSize),
+};
 
 const pageFill: CSSProperties = { position: 'absolute', inset: 0 };
 

@@ -48,6 +48,7 @@ import { ReviewsService } from '../services/reviews_service';
 import { AppHelpers } from '../utils/helpers';
 import { LocalDateTime } from '../utils/local_date_time';
 import { openOutside, safeOutsideUrl } from '../utils/safe_link';
+import { besideFloat, topBesideFloat } from './floating_button_place';
 import { showDialog } from './modal_dialog';
 import { stars } from './restaurant_card/card_rules';
 import { idleUpdate } from './restaurant_card/idle_update';
@@ -101,8 +102,7 @@ const titleStyle: CSSProperties = {
   fontWeight: 900,
   display: 'flex',
   alignItems: 'center',
-  minHeight: 'var(--yz-float-size, auto)',
-  marginInlineStart: `max(0px, calc(var(--yz-float-clear, 0px) - ${V.paddingSide}px))`,
+  ...besideFloat(V.paddingSide),
 };
 
 const PAYMENT_ICONS: Record<PaymentIcon, LucideIcon> = {
@@ -443,7 +443,7 @@ export function InfoSlide({
           background: V.background,
           boxSizing: 'border-box',
           // Under a floating button (the feed's search button), the title takes the row beside it.
-          padding: `calc(env(safe-area-inset-top, 0px) + var(--yz-float-top, ${V.paddingTop}px)) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
+          padding: `calc(env(safe-area-inset-top, 0px) + ${topBesideFloat(V.paddingTop)}) ${V.paddingSide}px calc(env(safe-area-inset-bottom, 0px) + ${V.paddingBottom}px)`,
           display: 'flex',
           flexDirection: 'column',
           gap: V.gap,

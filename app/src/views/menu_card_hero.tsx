@@ -9,6 +9,7 @@ import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useState
 import type { PlainMap, Restaurant } from '../models/restaurant';
 import type { FontSample } from '../platform/font_warmup';
 import { isWebImageUrl, NetworkImage } from '../platform/image_cache';
+import { besideFloat } from './floating_button_place';
 
 // Once the module is here, photos render from it directly: the lazy form would suspend once more
 // and set the zoom up in a retry render of its own.
@@ -106,8 +107,7 @@ const titleRowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 8,
-  minHeight: 'var(--yz-float-size, auto)',
-  marginInlineStart: `max(0px, calc(var(--yz-float-clear, 0px) - ${S.margin.left}px))`,
+  ...besideFloat(S.margin.left),
 };
 
 function NativeMenu({
