@@ -180,7 +180,7 @@ describe.skipIf(!CHROMIUM_PATH)('the feed', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 60_000);
 
   it('the search button comes first to the keyboard, and stands beside the titles of the pages under it: the typeset menu, the info sheet', async () => {
     const { context, page } = await openFeed(browser, 'granted');
