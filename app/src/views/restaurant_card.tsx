@@ -320,6 +320,8 @@ export function RestaurantCard({
     const onSettle = () => {
       const index = api.selectedScrollSnap();
       rootRef.current?.setAttribute('data-current-page', String(index));
+      focusOnly(index);
+      reached(index);
       // The sheet goes live once the carousel has come to rest on it, not while it slides there.
       if (index === count - 1) startTransition(() => setInfoReached(true));
     };
