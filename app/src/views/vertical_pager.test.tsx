@@ -4,10 +4,11 @@
  * pages built ahead) is there at once, built as a neighbour first and settled on once its turn has
  * come; the pages left behind go one per idle moment; from a finger down to the scroll's rest,
  * only the page building runs of the deferred work; without a reported scroll end, a quiet moment
- * ends the scroll. jsdom has no layout: the scroller is given a
+ * ends the scroll; a scroll end reported after the pager has left settles nothing. jsdom has no layout: the scroller is given a
  * height and a scroll position.
  */
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { idleStep } from '../platform/idle_steps';
 import { VerticalPager } from './vertical_pager';
@@ -65,6 +66,14 @@ function renderPager(onSettle: (page: number) => void = () => {}): HTMLElement {
     />,
   );
   return screen.getByTestId('feed-pager');
+}
+
+/** A screen that runs `atLayout` as it comes in, once the screen it replaces has left the document. */
+function NextScreen({ atLayout }: { atLayout: () => void }): null {
+  useLayoutEffect(() => {
+    atLayout();
+  }, [atLayout]);
+  return null;
 }
 
 describe('VerticalPager', () => {
@@ -162,6 +171,27 @@ describe('VerticalPager', () => {
     } finally {
       idle.restore();
     }
+  });
+
+  it('leaving right after arriving counts the page arrived on, and a scroll end reported after it has left changes nothing', () => {
+    const settles: number[] = [];
+    const { rerender } = render(
+      <VerticalPager
+        pageCount={10}
+        renderPage={(i) => <div data-testid={`page-${i}`} />}
+        pageLabel={(i) => `Page ${i}`}
+        onSettle={(i) => settles.push(i)}
+      />,
+    );
+    const el = screen.getByTestId('feed-pager');
+    act(() => {
+      el.scrollTop = 3 * PAGE_HEIGHT;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    // The next screen comes in; the scroll's end is reported once the pager is out of the
+    // document, before its listeners are removed.
+    rerender(<NextScreen atLayout={() => el.dispatchEvent(new Event('scrollend'))} />);
+    expect(settles).toEqual([0, 3]);
   });
 
   it('without a reported scroll end, settles once the scroll has been quiet a moment, not before', () => {

@@ -316,6 +316,9 @@ export function VerticalPager({
       if (fingers === 0 && resting.current) letGo();
     };
     const rest = () => {
+      // Gone from the page, its listeners not yet removed (a tap that navigates away before the
+      // scroll's end): a late end would read a scroll position of 0 and settle on the first page.
+      if (!el.isConnected) return;
       resting.current = true;
       if (fingers === 0) letGo();
       clearTimeout(timer);

@@ -19,7 +19,8 @@ export function fakePagerLayout(pageHeight: number): { install(): void; restore(
       Object.defineProperty(Element.prototype, 'scrollTop', {
         configurable: true,
         get(this: Element) {
-          return scrollTops.get(this) ?? 0;
+          // As in a browser, an element out of the document has no scroll position.
+          return this.isConnected ? (scrollTops.get(this) ?? 0) : 0;
         },
         set(this: Element, v: number) {
           scrollTops.set(this, v);
