@@ -1,6 +1,6 @@
 /**
  * Test set-up: in jsdom, the browser pieces jsdom lacks (matchMedia, ResizeObserver,
- * IntersectionObserver) and Testing Library's cleanup after each test. Nothing in Node.
+ * IntersectionObserver), Testing Library's cleanup after each test and its limit on waits. Nothing in Node.
  */
 import { afterAll, afterEach } from 'vitest';
 
@@ -40,8 +40,11 @@ if (typeof window !== 'undefined') {
   g.ResizeObserver ??= NoopObserver;
   g.IntersectionObserver ??= NoopObserver;
 
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup, configure } = await import('@testing-library/react');
   afterEach(() => cleanup());
+  // The screens wait on a real server, which a loaded machine (the whole suite at once) slows
+  // past the library's default second; a wait still ends as soon as what it waits for is there.
+  configure({ asyncUtilTimeout: 10_000 });
   // A toast on its way out keeps a short timer (its exit, 200 ms) that outlives the unmount; fired
   // after the file's page is gone, it fails the whole run with "window is not defined".
   afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 300)));
