@@ -10,9 +10,10 @@ import { debugPrint, errorText } from './platform/log';
 import { getMessaging } from './platform/messaging';
 import { SharedPreferences } from './platform/preferences';
 import { initTranslations, TRANSLATIONS_PATH, TranslationWrapper } from './platform/translations';
-import { AppRoutes } from './routes/app_routes';
+import { AppRoutes, ONBOARDING_COMPLETED_KEY } from './routes/app_routes';
 import { AdService } from './services/ad_service';
 import { GeoNotificationService } from './services/geo_notification_service';
+import { LocationService } from './services/location_service';
 import { NotificationService } from './services/notification_service';
 import { VelmoraApp } from './velmora_app';
 
@@ -126,6 +127,11 @@ export async function main(): Promise<void> {
   // The router's first navigation (its onboarding check) runs while the platform comes up: the
   // root's first render then draws the first screen at once, not a placeholder and a second pass.
   void AppRoutes.router;
+  // The feed starts with the device's position: for a user past onboarding, the fix is on its way
+  // while the app comes up.
+  void SharedPreferences.getInstance().then((prefs) => {
+    if (prefs.getBool(ONBOARDING_COMPLETED_KEY)) new LocationService().prepareFirstFix();
+  });
   await runStartup(browserStartupDeps(rootElement));
 }
 

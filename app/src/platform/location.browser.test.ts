@@ -1,6 +1,6 @@
 /**
- * The browser location code in Chromium: the permission as the page sees it, the prompt, one fix
- * and the one 10 s limit over all of it. The app's own modules are bundled into a page served on
+ * The browser location code in Chromium: the permission as the page sees it, the prompt, one fix,
+ * the fix asked for at start-up and the one 10 s limit over all of it. The app's own modules are bundled into a page served on
  * 127.0.0.1 (a secure context, as geolocation needs).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,20 @@ type Outcome = { ok: true; latitude: number; longitude: number } | { ok: false; 
 declare global {
   interface Window {
     locate(): Promise<Outcome>;
+    prepareFirstFix(): void;
+    /** The position requests the page has made of the device. */
+    fixesAsked: number;
   }
+}
+
+/** Counts the page's position requests (the device still answers them). */
+function countFixes(): void {
+  window.fixesAsked = 0;
+  const ask = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+  navigator.geolocation.getCurrentPosition = (...args) => {
+    window.fixesAsked++;
+    ask(...args);
+  };
 }
 
 /** Replaces the page's geolocation: the permission reads "prompt" and no request is ever answered. */
@@ -46,6 +59,7 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     `import { LocationService } from ${JSON.stringify(service)};
+    window.prepareFirstFix = () => new LocationService().prepareFirstFix();
     window.locate = () => new LocationService().getCurrentPosition().then(
       (p) => ({ ok: true, latitude: p.latitude, longitude: p.longitude }),
       (e) => ({ ok: false, message: e.message }),
@@ -103,6 +117,41 @@ describe('device location in Chromium', () => {
     await p.goto(site.url);
     expect(await p.evaluate(() => window.locate())).toEqual(expected);
     await context.close();
+  });
+
+  it('a fix asked for at start-up serves the first request only; without the permission, start-up asks nothing', async () => {
+    const granted = await page(async (c) => {
+      await c.grantPermissions(['geolocation'], { origin: site.url });
+      await c.setGeolocation({ latitude: 43.2965, longitude: 5.3698 });
+      await c.addInitScript(countFixes);
+    });
+    await granted.page.goto(site.url);
+    const first = await granted.page.evaluate(async () => {
+      window.prepareFirstFix();
+      return { outcome: await window.locate(), asked: window.fixesAsked };
+    });
+    expect(first).toEqual({ outcome: { ok: true, latitude: 43.2965, longitude: 5.3698 }, asked: 1 });
+    // The device moves: the next request asks it again.
+    await granted.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+    const second = await granted.page.evaluate(async () => ({
+      outcome: await window.locate(),
+      asked: window.fixesAsked,
+    }));
+    expect(second).toEqual({ outcome: { ok: true, latitude: 45.764, longitude: 4.8357 }, asked: 2 });
+    await granted.context.close();
+
+    // Not granted yet: no request at start-up, where it would prompt.
+    const notYet = await page(async (c) => {
+      await c.addInitScript(countFixes);
+    });
+    await notYet.page.goto(site.url);
+    const before = await notYet.page.evaluate(async () => {
+      window.prepareFirstFix();
+      await new Promise((r) => setTimeout(r, 300));
+      return window.fixesAsked;
+    });
+    expect(before).toBe(0);
+    await notYet.context.close();
   });
 
   it('a device that never answers fails after 10 s in all, the prompt included', async () => {

@@ -32,7 +32,15 @@ export interface LocationPlatform {
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(request: PositionRequest): Promise<Position>;
   placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
+  /**
+   * At start-up, with the permission already granted: asks for a fix at once, which the first
+   * position request of the next moments then shares. Never prompts.
+   */
+  prepareFirstFix?(request: PositionRequest): void;
 }
+
+/** How long a fix asked for at start-up may serve a request after it has come. */
+export const FIRST_FIX_SHARED_MS = 5_000;
 
 /** Earth radius of the device location platform's distance, in metres. */
 export const PLATFORM_EARTH_RADIUS_M = 6_378_137;
@@ -81,6 +89,12 @@ export function placemarksFromAnswer(answer: unknown): Placemark[] {
 }
 
 class BrowserLocationPlatform implements LocationPlatform {
+  // Asked once: the browser keeps the status's state up to date as the user changes it.
+  private status: Promise<PermissionStatus> | null = null;
+  /** The start-up fix: null when it was not asked for or failed; `came` once it has come. */
+  private firstFix: { fix: Promise<Position | null>; request: PositionRequest; came: number | null } | null =
+    null;
+
   async isLocationServiceEnabled(): Promise<boolean> {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   }
@@ -88,7 +102,11 @@ class BrowserLocationPlatform implements LocationPlatform {
   async checkPermission(): Promise<LocationPermission> {
     if (typeof navigator === 'undefined' || !navigator.permissions) return 'unableToDetermine';
     try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
+      this.status ??= navigator.permissions.query({ name: 'geolocation' });
+      const status = await this.status.catch((e: unknown) => {
+        this.status = null;
+        throw e;
+      });
       // A web page can ask again while the state is "prompt"; "denied" is final for the page.
       if (status.state === 'granted') return 'whileInUse';
       if (status.state === 'prompt') return 'denied';
@@ -111,7 +129,39 @@ class BrowserLocationPlatform implements LocationPlatform {
     });
   }
 
-  getCurrentPosition(request: PositionRequest): Promise<Position> {
+  prepareFirstFix(request: PositionRequest): void {
+    if (this.firstFix || typeof navigator === 'undefined' || !navigator.geolocation) return;
+    const first = {
+      request,
+      came: null as number | null,
+      fix: this.checkPermission().then(
+        (p) => (p === 'whileInUse' ? this.askFix(request).catch(() => null) : null),
+        () => null,
+      ),
+    };
+    void first.fix.then(() => {
+      first.came = performance.now();
+    });
+    this.firstFix = first;
+  }
+
+  async getCurrentPosition(request: PositionRequest): Promise<Position> {
+    // A phone's fix can take seconds: the one asked for while the app came up serves the first
+    // request, if it is the same kind and still fresh.
+    const first = this.firstFix;
+    this.firstFix = null;
+    if (
+      first &&
+      first.request.highAccuracy === request.highAccuracy &&
+      (first.came === null || performance.now() - first.came <= FIRST_FIX_SHARED_MS)
+    ) {
+      const fix = await first.fix;
+      if (fix) return fix;
+    }
+    return await this.askFix(request);
+  }
+
+  private askFix(request: PositionRequest): Promise<Position> {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       return Promise.reject(new Error('Géolocalisation absente de ce navigateur'));
     }

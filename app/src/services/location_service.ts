@@ -14,6 +14,8 @@ import { errorText } from '../platform/log';
 /** Limit on one position fix. */
 export const POSITION_TIME_LIMIT_MS = 10_000;
 
+const FIX_REQUEST = { highAccuracy: true, timeLimitMs: POSITION_TIME_LIMIT_MS } as const;
+
 /** A failure raised by this service itself; its text carries the "Exception: " prefix. */
 class LocationException extends Error {
   override toString(): string {
@@ -69,10 +71,15 @@ export class LocationService {
     if (permission === 'deniedForever') {
       throw new LocationException('Permission de localisation refusée définitivement');
     }
-    return await this.platform.getCurrentPosition({
-      highAccuracy: true,
-      timeLimitMs: POSITION_TIME_LIMIT_MS,
-    });
+    return await this.platform.getCurrentPosition(FIX_REQUEST);
+  }
+
+  /**
+   * At start-up: where the permission is already granted, the first fix is asked for while the
+   * app comes up, and the first `getCurrentPosition` shares it. Asks no permission.
+   */
+  prepareFirstFix(): void {
+    this.platform.prepareFirstFix?.(FIX_REQUEST);
   }
 
   async getAddressFromCoordinates(latitude: number, longitude: number): Promise<string | null> {
