@@ -131,39 +131,46 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/** Waits for the server to say where it listens, then for its health check there; gives its address. */
+async function waitForHealth(
+  announced: () => string | null,
+  child: ChildProcess,
+  output: () => string,
+): Promise<string> {
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null)
       throw new Error(`Le serveur s'est arrêté (code ${child.exitCode}):\n${output()}`);
+    const url = announced();
     try {
-      const res = await fetch(`${url}/v1/health`);
-      if (res.status === 200) return;
+      if (url && (await fetch(`${url}/v1/health`)).status === 200) return url;
     } catch {
       // Not listening yet.
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`Le serveur ne répond pas sur ${url}/v1/health:\n${output()}`);
+  throw new Error(`Le serveur ne répond pas (${announced() ?? 'adresse non annoncée'}):\n${output()}`);
 }
 
-/** Starts `server/src/main.ts` on 127.0.0.1, a free port and a fresh data folder. */
+/** Starts `server/src/main.ts` on 127.0.0.1, a port of its own choosing and a fresh data folder. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'yumzi-e2e-'));
   // node --import tsx keeps the PID ours to stop, with no wrapper process in between.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    // The server takes a free port itself and says which: a port found free here and handed over
+    // could be taken by another file's server in between, whose answers this file would then get.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
+  let announced: string | null = null;
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-8000);
+    announced ??= /Serveur prêt: (http:\/\/\S+)/.exec(log)?.[1] ?? null;
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
   const pid = child.pid;
   if (pid === undefined) throw new Error("Le serveur n'a pas démarré");
   // A run that dies without stopping it (an uncaught error, a closed pipe) takes its server along:
@@ -173,7 +180,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     rmSync(dataDir, { recursive: true, force: true });
   };
   process.once('exit', orphaned);
+  let stopping = false;
   const stop = async () => {
+    stopping = true;
     process.off('exit', orphaned);
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -186,13 +195,23 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  let url: string;
   try {
-    await waitForHealth(url, child, () => log);
+    url = await waitForHealth(
+      () => announced,
+      child,
+      () => log,
+    );
   } catch (e) {
     await stop();
     throw e;
   }
-  return { url, port, dataDir, pid, stop };
+  // A server that ends on its own leaves the tests facing refused connections: say why it ended.
+  child.once('exit', (code, signal) => {
+    if (!stopping)
+      console.error(`Serveur de test arrêté de lui-même (code ${code}, signal ${signal}) :\n${log}`);
+  });
+  return { url, port: Number(new URL(url).port), dataDir, pid, stop };
 }
 
 export async function launchBrowser(): Promise<Browser> {

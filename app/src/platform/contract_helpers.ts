@@ -2,16 +2,10 @@
  * Helpers for the store's contract tests: apps pointed at a test server, shared sessions, and a
  * queue of live snapshots to await one by one.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startServer } from '../../../e2e/harness';
 import { type Auth, getAuth, initializeAuth, memoryAuthPersistence, signInAnonymously } from './auth';
 import { type BackendApp, deleteApp, initializeApp } from './backend_app';
 import { type Firestore, getFirestore } from './firestore';
-
-const ROOT = resolve(__dirname, '../../..');
 
 /** A backend configuration for test apps; only `backendUrl` matters to the client. */
 export const TEST_CONFIG = {
@@ -107,61 +101,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 /**
- * Starts `server/src/main.ts` as its own process on 127.0.0.1 (a free port, a temp data folder)
+ * Starts `server/src/main.ts` as its own process on 127.0.0.1 (a port it picks, a temp data folder)
  * and waits for its health check. `node --import tsx` keeps the PID the server's own.
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'yumzi-proc-'));
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      process.kill(child.pid, 'SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    await healthy(url, child, () => out);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { url, pid: child.pid!, stop };
-}
-
-/** Waits until the server answers its health check; fails if the process ends first. */
-async function healthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`le serveur s'est arrêté (${child.exitCode}):\n${output()}`);
-    try {
-      const res = await fetch(`${url}/v1/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return await startServer(env);
 }
