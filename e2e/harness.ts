@@ -131,7 +131,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Waits for the server to say where it listens, then for its health check there; gives its address. */
+/**
+ * Waits for the server to say it listens, then for its health check there; gives its address. Only
+ * its own word counts: the port found free may have been taken by another file's server meanwhile,
+ * which would answer the health check in its place.
+ */
 async function waitForHealth(
   announced: () => string | null,
   child: ChildProcess,
@@ -152,15 +156,26 @@ async function waitForHealth(
   throw new Error(`Le serveur ne répond pas (${announced() ?? 'adresse non annoncée'}):\n${output()}`);
 }
 
-/** Starts `server/src/main.ts` on 127.0.0.1, a port of its own choosing and a fresh data folder. */
+/** A port found free was taken before the server could listen on it. */
+class PortTaken extends Error {}
+
+/** Starts `server/src/main.ts` on 127.0.0.1, a free port and a fresh data folder. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), extraEnv);
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt === 3) throw e;
+    }
+  }
+}
+
+async function startServerOn(port: number, extraEnv: Record<string, string>): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yumzi-e2e-'));
   // node --import tsx keeps the PID ours to stop, with no wrapper process in between.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
-    // The server takes a free port itself and says which: a port found free here and handed over
-    // could be taken by another file's server in between, whose answers this file would then get.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -204,7 +219,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     );
   } catch (e) {
     await stop();
-    throw e;
+    throw /EADDRINUSE/.test(log) ? new PortTaken(String(e)) : e;
   }
   // A server that ends on its own leaves the tests facing refused connections: say why it ended.
   child.once('exit', (code, signal) => {
