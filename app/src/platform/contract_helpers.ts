@@ -102,7 +102,7 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `server/src/main.ts` as its own process on 127.0.0.1 (a port it picks, a temp data folder)
+ * Starts `server/src/main.ts` as its own process on 127.0.0.1 (a free port, a temp data folder)
  * and waits for its health check. `node --import tsx` keeps the PID the server's own.
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {

@@ -40,7 +40,7 @@ export interface LocationPlatform {
 }
 
 /** How long a fix asked for at start-up may serve a request after it has come. */
-export const FIRST_FIX_SHARED_MS = 5_000;
+const FIRST_FIX_SHARED_MS = 5_000;
 
 /** Earth radius of the device location platform's distance, in metres. */
 export const PLATFORM_EARTH_RADIUS_M = 6_378_137;
@@ -134,9 +134,9 @@ class BrowserLocationPlatform implements LocationPlatform {
     const first = {
       request,
       came: null as number | null,
-      fix: this.checkPermission().then(
-        (p) => (p === 'whileInUse' ? this.askFix(request).catch(() => null) : null),
-        () => null,
+      // checkPermission answers 'unableToDetermine' rather than fail.
+      fix: this.checkPermission().then((p) =>
+        p === 'whileInUse' ? this.askFix(request).catch(() => null) : null,
       ),
     };
     void first.fix.then(() => {
